@@ -1,0 +1,33 @@
+import { parse, stringify } from 'lossless-json'
+
+// JSON as the app's documents and the account server write it. Numbers keep their kind: an integer lexeme
+// (no fraction, no exponent) is read as a bigint, so 64-bit ids survive and 5 is told from 5.0 or 5e0; every
+// other number is read as a double.
+
+export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject
+export interface JsonObject { [key: string]: JsonValue }
+
+const integerLexeme = /^-?\d+$/
+
+/** Parses JSON text; throws a SyntaxError on anything that is not one JSON value. */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, (lexeme: string) => integerLexeme.test(lexeme) ? BigInt(lexeme) : Number.parseFloat(lexeme)) as JsonValue
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * Compact JSON text: no spaces; inside strings only control characters, quotation marks, backslashes and
+ * unpaired surrogates are escaped, every other character (Chinese included) is written as itself.
+ * Bigints are written as integers.
+ */
+export function encodeJson(value: unknown): string {
+  return stringify(value) ?? 'null'
+}
+
+/** True when the value is a JSON integer as `parseJson` reads it. */
+export function isJsonInteger(v: unknown): v is bigint {
+  return typeof v === 'bigint'
+}

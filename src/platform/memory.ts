@@ -1,0 +1,137 @@
+// In-memory implementations of the platform, for tests and for running the logic outside a browser.
+import type {
+  AppControl, DocumentsFolder, GallerySaver, HeadsetChannel, HeadsetSubscription, PackagedAssets, Platform,
+  SecureStore, ShareSheet, ViewCapture,
+} from './platform'
+
+export class MemoryDocuments implements DocumentsFolder {
+  readonly root: string
+  readonly files = new Map<string, Uint8Array>()
+  constructor(root = '/documents') {
+    this.root = root
+  }
+
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    const f = this.files.get(name)
+    return f ? f.slice() : null
+  }
+
+  async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(name, bytes.slice())
+  }
+
+  async remove(name: string): Promise<void> {
+    this.files.delete(name)
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()]
+  }
+
+  /** Test helper: the file as UTF-8 text, or undefined. */
+  text(name: string): string | undefined {
+    const f = this.files.get(name)
+    return f ? new TextDecoder().decode(f) : undefined
+  }
+}
+
+export class MemoryAssets implements PackagedAssets {
+  constructor(readonly files: Map<string, string> = new Map()) {}
+  async loadText(path: string): Promise<string | null> {
+    return this.files.get(path) ?? null
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>()
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value)
+  }
+}
+
+/** A headset channel driven by the test: `send` delivers one event to every subscriber. */
+export class ManualHeadset implements HeadsetChannel {
+  private readonly subscribers = new Set<{ onData: (e: unknown) => void, onError: (e: unknown) => void }>()
+  subscribe(onData: (event: unknown) => void, onError: (error: unknown) => void): HeadsetSubscription {
+    const s = { onData, onError }
+    this.subscribers.add(s)
+    return { cancel: () => this.subscribers.delete(s) }
+  }
+
+  get subscriberCount(): number {
+    return this.subscribers.size
+  }
+
+  send(event: unknown): void {
+    for (const s of this.subscribers) s.onData(event)
+  }
+
+  fail(error: unknown): void {
+    for (const s of this.subscribers) s.onError(error)
+  }
+}
+
+export class MemoryGallery implements GallerySaver {
+  readonly saved: string[] = []
+  answer: Record<string, unknown> | Error = { isSuccess: true }
+  async saveFile(path: string): Promise<Record<string, unknown>> {
+    if (this.answer instanceof Error) throw this.answer
+    this.saved.push(path)
+    return this.answer
+  }
+}
+
+export class MemoryShare implements ShareSheet {
+  readonly shared: { paths: string[], text: string }[] = []
+  async shareFiles(paths: string[], text: string): Promise<void> {
+    this.shared.push({ paths, text })
+  }
+}
+
+export class MemoryCapture implements ViewCapture {
+  picture: Uint8Array | null = new Uint8Array([0x89, 0x50, 0x4E, 0x47])
+  async capturePng(): Promise<Uint8Array | null> {
+    return this.picture
+  }
+}
+
+export class MemoryApp implements AppControl {
+  exits = 0
+  keyboardHides = 0
+  exit(): void {
+    this.exits++
+  }
+
+  hideKeyboard(): void {
+    this.keyboardHides++
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  documents: MemoryDocuments
+  assets: MemoryAssets
+  secureStore: MemorySecureStore
+  headset: ManualHeadset
+  gallery: MemoryGallery
+  share: MemoryShare
+  capture: MemoryCapture
+  app: MemoryApp
+}
+
+/** A fresh in-memory platform with the packaged defaults given as `assets` (path → text). */
+export function memoryPlatform(assets: Record<string, string> = {}): MemoryPlatform {
+  return {
+    documents: new MemoryDocuments(),
+    assets: new MemoryAssets(new Map(Object.entries(assets))),
+    secureStore: new MemorySecureStore(),
+    headset: new ManualHeadset(),
+    gallery: new MemoryGallery(),
+    share: new MemoryShare(),
+    capture: new MemoryCapture(),
+    app: new MemoryApp(),
+  }
+}

@@ -1,0 +1,97 @@
+// Every browser or device facility the app uses sits behind one of these narrow interfaces. The browser
+// implementations are chosen once at start-up (main.ts); tests install in-memory ones.
+
+/** The app's private documents folder: one flat folder of files. */
+export interface DocumentsFolder {
+  /** Absolute path of the folder as the app names it ("/documents" in the browser). */
+  readonly root: string
+  /** The file's bytes, or null when there is no such file. */
+  readBytes(name: string): Promise<Uint8Array | null>
+  /** Replaces the whole file; the file holds either the old or the new bytes, never a mix. */
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>
+  /** Removes a file if it exists. */
+  remove(name: string): Promise<void>
+  /** Names of the files in the folder. */
+  list(): Promise<string[]>
+}
+
+/** Read-only files packaged with the app (public/assets/...). */
+export interface PackagedAssets {
+  /** The asset's text, or null when the package has no such asset. `path` is relative, e.g. "assets/json/draw.json". */
+  loadText(path: string): Promise<string | null>
+}
+
+/** The secure credential store: small secrets kept encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>
+  write(key: string, value: string): Promise<void>
+}
+
+/** One subscription to the headset channel. */
+export interface HeadsetSubscription {
+  cancel(): void
+}
+
+/** State of a headset source that needs the user (a serial port chooser) or that can be lost. */
+export type HeadsetLinkState = 'idle' | 'connecting' | 'connected' | 'disconnected' | 'unsupported'
+
+/** The headset event channel: one text message per reading. */
+export interface HeadsetChannel {
+  subscribe(onData: (event: unknown) => void, onError: (error: unknown) => void): HeadsetSubscription
+  /** Present on sources that need a user gesture to connect (Web Serial). */
+  readonly needsUserConnect?: boolean
+  /** Starts the connection from a user gesture; only on sources with `needsUserConnect`. */
+  connect?(): Promise<void>
+  /** Observes the link state; returns a function that stops observing. */
+  onLinkState?(listener: (state: HeadsetLinkState) => void): () => void
+  /** Observes the signal quality from the stream (0 good … 200 off the head); returns a stop function. */
+  onSignal?(listener: (poorSignal: number) => void): () => void
+}
+
+/** Copies a picture file into the user's photo gallery. */
+export interface GallerySaver {
+  /** Answers a map whose "isSuccess" says whether the copy was made; may also throw. */
+  saveFile(path: string): Promise<Record<string, unknown>>
+}
+
+/** The share sheet. */
+export interface ShareSheet {
+  /** Opens the sheet with the files and text; resolves when it is closed. */
+  shareFiles(paths: string[], text: string): Promise<void>
+}
+
+/** Renders a part of the screen as a PNG picture. */
+export interface ViewCapture {
+  capturePng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null>
+}
+
+/** Requests to the platform about the app itself. */
+export interface AppControl {
+  /** Closes the app (or, in a browser, leaves it as far as the browser allows). */
+  exit(): void
+  /** Hides the on-screen keyboard. */
+  hideKeyboard(): void
+}
+
+export interface Platform {
+  documents: DocumentsFolder
+  assets: PackagedAssets
+  secureStore: SecureStore
+  headset: HeadsetChannel
+  gallery: GallerySaver
+  share: ShareSheet
+  capture: ViewCapture
+  app: AppControl
+}
+
+let current: Platform | undefined
+
+/** Installs the platform once at start-up (or per test). */
+export function installPlatform(p: Platform): void {
+  current = p
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed')
+  return current
+}

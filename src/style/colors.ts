@@ -1,0 +1,30 @@
+// The app's fixed colours. These are the Material Design 3 baseline light colours, written down as constants:
+// they are not taken from the app theme (which is derived from a deep purple seed and colours only the
+// components that are given no colour of their own).
+
+/** ARGB integer to a CSS colour. */
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()
+  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0').toUpperCase()}`
+}
+
+export const colorPrimary = argbToCss(0xFF6750A4)
+export const colorSecondary = argbToCss(0xFF625B71)
+export const colorPrimaryContainer = argbToCss(0xFFEADDFF)
+export const colorSurface = argbToCss(0xFFFEF7FF)
+
+/** The band palette: MidGamma, LowGamma, HighBeta, LowBeta, HighAlpha, LowAlpha, Theta, Delta. */
+export const colorList: readonly string[] = [
+  0xFF9C27B0, // purple
+  0xFF7C4DFF, // deep purple accent
+  0xFF2196F3, // blue
+  0xFF4CAF50, // green
+  0xFFFFC800, // amber yellow
+  0xFFFF9800, // orange
+  0xFFF44336, // red
+  0xFF795548, // brown
+].map(argbToCss)
+
+/** Blue-grey of unselected bottom bar items. */
+export const colorBlueGrey = argbToCss(0xFF607D8B)

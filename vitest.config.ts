@@ -1,0 +1,36 @@
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import vuetify from 'vite-plugin-vuetify'
+import { defineConfig } from 'vitest/config'
+
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+
+// Units run in plain Node; components (*.cmp.test.ts) in happy-dom. Browser tests live in e2e/ and run under Playwright.
+export default defineConfig({
+  resolve: { alias },
+  test: {
+    projects: [
+      {
+        resolve: { alias },
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['src/**/*.cmp.test.ts'],
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        plugins: [vue(), vuetify({ autoImport: true })],
+        resolve: { alias },
+        test: {
+          name: 'component',
+          environment: 'happy-dom',
+          include: ['src/**/*.cmp.test.ts'],
+          server: { deps: { inline: ['vuetify', '@material/material-color-utilities'] } },
+          setupFiles: ['src/test_setup_dom.ts'],
+        },
+      },
+    ],
+  },
+})
