@@ -19,7 +19,7 @@ describe('parseConfig', () => {
     ['no account server', { ...good, accountServer: undefined }, 'accountServer'],
     ['chat endpoint not a URL', { ...good, chatEndpoint: 'coze' }, 'chatEndpoint'],
     ['bot id of 18 digits', { ...good, bots: { ...good.bots, interpretation: '700000000000000000' } }, 'bots.interpretation'],
-    ['bot id as a number', { ...good, bots: { ...good.bots, painting: 7000000000000000001 } }, 'bots.painting'],
+    ['bot id as a number', { ...good, bots: { ...good.bots, painting: 7e18 } }, 'bots.painting'],
     ['unknown headset source', { ...good, headset: { source: 'usb' } }, 'headset.source'],
     ['websocket without ws URL', { ...good, headset: { source: 'websocket', url: 'http://x' } }, 'headset.url'],
   ])('names the bad key: %s', (_, raw, key) => {

@@ -44,7 +44,7 @@ export function parseConfig(raw: unknown): ConfigResult {
     return bad('headset.source', '应为 websocket、simulator 或 serial')
   }
   if (headset.source === 'websocket') {
-    let ok = false
+    let ok: boolean
     try {
       ok = typeof headset.url === 'string' && /^wss?:$/.test(new URL(headset.url).protocol)
     }

@@ -4,12 +4,21 @@ import { ref } from 'vue'
 /** Which of the main page's three pages is shown: 0 works, 1 creation, 2 account. */
 export const useMainController = defineStore('MainController', () => {
   const pageIndex = ref(1)
+  /** Bumped whenever the page stack is rebuilt: at every page switch and on a whole-app rebuild. */
+  const stackVersion = ref(0)
 
   function changePage(index: number): void {
+    if (pageIndex.value === index) return
     pageIndex.value = index
+    stackVersion.value++
   }
 
-  return { pageIndex, changePage }
+  /** The whole-app rebuild, which rebuilds the page stack (the gallery re-reads the works). */
+  function rebuildApp(): void {
+    stackVersion.value++
+  }
+
+  return { pageIndex, stackVersion, changePage, rebuildApp }
 })
 
 export type MainController = ReturnType<typeof useMainController>

@@ -1,0 +1,56 @@
+import 'vuetify/styles'
+import './style/app.css'
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { createVuetify } from 'vuetify'
+import { zhHans } from 'vuetify/locale'
+import { installConfig, parseConfig } from './config'
+import type { ConfigResult } from './config'
+import MyApp from './my_app.vue'
+import { createBrowserPlatform } from './platform/browser'
+import { installPlatform } from './platform/platform'
+import { iconAliases, materialSymbols } from './style/icons'
+import { soravelTheme } from './style/theme'
+
+async function loadConfig(): Promise<ConfigResult> {
+  try {
+    const r = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store' })
+    if (!r.ok) return { ok: false, key: 'config.json', reason: `无法读取（HTTP ${r.status}）` }
+    return parseConfig(await r.json())
+  }
+  catch {
+    return { ok: false, key: 'config.json', reason: '无法读取或不是合法的 JSON' }
+  }
+}
+
+function showConfigError(key: string, reason: string): void {
+  const root = document.getElementById('app')!
+  root.replaceChildren()
+  const box = document.createElement('div')
+  box.className = 'config-error'
+  const title = document.createElement('h1')
+  title.textContent = '配置错误'
+  const text = document.createElement('p')
+  text.textContent = `配置项 ${key} 有误：${reason}。请检查与 index.html 同目录的 config.json。`
+  box.append(title, text)
+  root.append(box)
+}
+
+async function main(): Promise<void> {
+  const result = await loadConfig()
+  if (!result.ok) {
+    showConfigError(result.key, result.reason)
+    return
+  }
+  installConfig(result.config)
+  installPlatform(await createBrowserPlatform(result.config))
+  const vuetify = createVuetify({
+    theme: { defaultTheme: 'soravel', themes: { soravel: soravelTheme() } },
+    locale: { locale: 'zhHans', messages: { zhHans } },
+    icons: { defaultSet: 'ms', sets: { ms: materialSymbols }, aliases: iconAliases },
+    defaults: { VTimePicker: { color: 'primary' } },
+  })
+  createApp(MyApp).use(createPinia()).use(vuetify).mount('#app')
+}
+
+void main()
