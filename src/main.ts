@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     return
   }
   installConfig(result.config)
-  installPlatform(await createBrowserPlatform(result.config))
+  installPlatform(createBrowserPlatform(result.config))
   const vuetify = createVuetify({
     theme: { defaultTheme: 'soravel', themes: { soravel: soravelTheme() } },
     locale: { locale: 'zhHans', messages: { zhHans } },

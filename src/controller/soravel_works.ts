@@ -1,5 +1,9 @@
-import { shallowReactive } from 'vue'
+import { shallowReactive, toRaw } from 'vue'
 import type { Ref } from 'vue'
+import { keepCopy, path, readDocument, write } from '@/data/documents'
+import { pictureFileName } from '@/data/file_name'
+import { isJsonObject } from '@/data/json'
+import type { JsonObject, JsonValue } from '@/data/json'
 
 /** A work as stored in draw.json: exactly these ten members, in this order. */
 export interface WorkRecord {
@@ -29,18 +33,117 @@ export interface WorkSource {
   constellation: Ref<string>
 }
 
+const fileName = 'draw.json'
+
+function text(v: JsonValue | undefined): string {
+  return typeof v === 'string' ? v : ''
+}
+
+function integer(v: JsonValue | undefined): number {
+  return typeof v === 'bigint' || typeof v === 'number' ? Number(v) : 0
+}
+
+/** A record of the file as the app holds it: integers as numbers, missing members empty. */
+export function workFromJson(o: JsonObject): WorkRecord {
+  return {
+    nickname: text(o.nickname),
+    sex: integer(o.sex),
+    age: integer(o.age),
+    birthday: text(o.birthday),
+    location: text(o.location),
+    image: text(o.image),
+    prompt: text(o.prompt),
+    promptBCI: text(o.promptBCI),
+    result: text(o.result),
+    constellation: text(o.constellation),
+  }
+}
+
+/** The key text of a work: "" takes the clock; any other key must be a decimal integer, written plainly. */
+export function workKey(key: string, now: () => number = Date.now): string {
+  if (key === '') return String(now())
+  if (!/^-?\d+$/.test(key)) throw new Error(`not an integer key: ${key}`)
+  // BigInt keeps keys beyond 2^53 exact and drops leading zeros.
+  return BigInt(key).toString()
+}
+
 /** The works collection of the SoravelController, kept in draw.json. */
-export function useWorksCollection(_src: WorkSource) {
+export function useWorksCollection(src: WorkSource) {
   const works = shallowReactive(new Map<string, WorkRecord>())
 
-  async function initJsonDataDraw(): Promise<void> {}
+  // Until the start-up read has merged the file into `works`, writing would replace the file with only
+  // this session's works: writes wait for it. Keys deleted meanwhile stay deleted when the file arrives.
+  let loaded: Promise<void> = Promise.resolve()
+  let loading = false
+  const deletedWhileLoading = new Set<string>()
+  // A file that was there but could not be read is kept aside before it is first replaced.
+  let keepAside = false
+  let keepingAside: Promise<boolean> | undefined
 
-  async function _updateJsonDataDraw(_key: string): Promise<string> {
-    throw new Error('not built yet')
+  async function initJsonDataDraw(): Promise<void> {
+    loading = true
+    const done = (async () => {
+      const r = await readDocument(fileName)
+      keepAside = r.state === 'unreadable'
+      if (r.state === 'document') {
+        for (const [key, value] of Object.entries(r.map)) {
+          if (!isJsonObject(value) || deletedWhileLoading.has(key)) continue
+          works.set(key, workFromJson(value))
+        }
+      }
+      deletedWhileLoading.clear()
+      loading = false
+    })()
+    loaded = done
+    await done
   }
 
+  /** Writes the whole collection once the file's own works are in it; false when the file was not replaced. */
+  async function save(): Promise<boolean> {
+    await loaded
+    if (keepAside) {
+      keepingAside ??= keepCopy(fileName, `${fileName}.unreadable-${Date.now()}`).then((ok) => {
+        if (ok) keepAside = false
+        keepingAside = undefined
+        return ok
+      })
+      // Without its copy the unreadable file stays as it is; the next change tries again.
+      if (!await keepingAside) return false
+    }
+    return write(toRaw(works), fileName)
+  }
+
+  /**
+   * Stores the current work under `key` ("" for a new work, keyed by the clock) and yields its key text.
+   * Throws, changing nothing, for a link too short to name a picture or a key that is not an integer.
+   */
+  async function _updateJsonDataDraw(key: string): Promise<string> {
+    const name = pictureFileName(src.imageUrl.value)
+    if (name === undefined) throw new Error('the painting\'s link is too short to name its picture')
+    const keyText = workKey(key)
+    const image = await path(name)
+    works.set(keyText, {
+      nickname: src.nickname.value,
+      sex: src.sex.value,
+      age: src.age.value,
+      birthday: src.birthday.value,
+      location: src.location.value,
+      image,
+      prompt: src.prompt.value,
+      promptBCI: src.promptBCI.value,
+      result: src.result.value,
+      constellation: src.constellation.value,
+    })
+    if (loading) deletedWhileLoading.delete(keyText)
+    await save()
+    return keyText
+  }
+
+  /** Removes a work and starts rewriting the file without waiting for it. */
   function deleteJsonDataDraw(key: string): void {
     works.delete(key)
+    if (loading) deletedWhileLoading.add(key)
+    void save()
   }
 
   return { works, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw }

@@ -1,19 +1,17 @@
 // The browser platform, assembled once at start-up.
 import type { AppConfig } from '@/config'
-import { MemoryCapture, MemoryDocuments, MemoryGallery, MemorySecureStore, MemoryShare } from './memory'
+import { createBrowserAssets } from './assets_browser'
+import { createOpfsDocuments } from './documents_opfs'
+import { createBrowserGallery } from './gallery_browser'
+import { SerialHeadset } from './headset_serial'
 import { SimulatedHeadset, WebSocketHeadset } from './headset_sources'
-import type { AppControl, HeadsetChannel, PackagedAssets, Platform } from './platform'
-
-const assets: PackagedAssets = {
-  async loadText(path) {
-    const r = await fetch(`${import.meta.env.BASE_URL}${path}`)
-    return r.ok ? r.text() : null
-  },
-}
+import { MemoryCapture, MemoryShare } from './memory'
+import type { AppControl, HeadsetChannel, Platform } from './platform'
+import { createBrowserSecureStore } from './secure_store_browser'
 
 const app: AppControl = {
   exit() {
-    // A browser tab can close itself only when script opened it; otherwise leave a blank page behind.
+    // A tab may close itself only when script opened it; otherwise leave an empty page behind.
     window.close()
     setTimeout(() => window.location.replace('about:blank'), 100)
   },
@@ -27,17 +25,18 @@ function headsetFor(config: AppConfig): HeadsetChannel {
   switch (config.headset.source) {
     case 'websocket': return new WebSocketHeadset(config.headset.url)
     case 'simulator': return new SimulatedHeadset()
-    case 'serial': return new SimulatedHeadset()
+    case 'serial': return new SerialHeadset()
   }
 }
 
-export async function createBrowserPlatform(config: AppConfig): Promise<Platform> {
+export function createBrowserPlatform(config: AppConfig): Platform {
+  const documents = createOpfsDocuments()
   return {
-    documents: new MemoryDocuments(),
-    assets,
-    secureStore: new MemorySecureStore(),
+    documents,
+    assets: createBrowserAssets(),
+    secureStore: createBrowserSecureStore(),
     headset: headsetFor(config),
-    gallery: new MemoryGallery(),
+    gallery: createBrowserGallery(documents),
     share: new MemoryShare(),
     capture: new MemoryCapture(),
     app,

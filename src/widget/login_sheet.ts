@@ -1,9 +1,7 @@
-import { defineComponent, h } from 'vue'
 import { useNavigatorController } from '@/controller/navigator_controller'
-
-const LoginViewPlaceholder = defineComponent({ render: () => h('div', { style: { height: '40vh' } }) })
+import LoginView from './login_view.vue'
 
 /** The login form builder: opens the login form in a bottom sheet of at most 0.9 of the screen height. */
 export async function openLoginSheet(): Promise<void> {
-  await useNavigatorController().push('sheet', LoginViewPlaceholder, {}, { maxHeightRatio: 0.9 })
+  await useNavigatorController().push('sheet', LoginView, {}, { maxHeightRatio: 0.9 })
 }

@@ -1,0 +1,18 @@
+// `npm run bench`: every benchmark in bench/*.bench.ts in turn (or those named on the command line), each
+// printing its own figures. Nothing here asserts: the targets are read from the printed tables.
+import { readdirSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+const dir = import.meta.dirname
+const wanted = process.argv.slice(2)
+const files = readdirSync(dir).filter(f => f.endsWith('.bench.ts')).sort()
+  .filter(f => wanted.length === 0 || wanted.some(w => f.startsWith(w)))
+
+for (const f of files) {
+  console.log(`\n## ${basename(f, '.bench.ts')}`)
+  const started = performance.now()
+  const mod = await import(pathToFileURL(join(dir, f)).href) as { default: () => Promise<void> }
+  await mod.default()
+  console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`)
+}

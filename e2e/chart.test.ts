@@ -1,0 +1,219 @@
+import { fileURLToPath, URL } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { colorList } from '../src/style/colors'
+import { bandNames } from '../src/widget/wave_chart_geometry'
+import { launchBrowser } from './browser'
+import { servePage } from './pages/chart/serve_page'
+import type { ServedPage } from './pages/chart/serve_page'
+
+// The chart drawn by chromium, read back from screenshots. Tablet density (2) so a 1 px line covers whole
+// device pixels and the viewport-sized canvas has to follow the density.
+const screen = 800
+const dpr = 2
+const black = '#000000'
+const [purple, deepPurple, blue, green, amber, orange, red, brown] = colorList
+
+let served: ServedPage
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  served = await servePage(fileURLToPath(new URL('./pages/chart/', import.meta.url)))
+  browser = await launchBrowser()
+  context = await browser.newContext({ viewport: { width: screen, height: 600 }, deviceScaleFactor: dpr })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await served?.close()
+})
+
+async function open(query = 'view=chart'): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${served.url}?${query}`)
+  await page.locator('.wave-chart canvas').waitFor()
+  return page
+}
+
+/** Band shares in band order (Delta … MidGamma): Delta and Theta as given, the other six sharing `rest` equally. */
+function shares(delta: number, theta: number, rest = 1 - delta - theta): number[] {
+  return [delta, theta, ...Array<number>(6).fill(rest / 6)]
+}
+
+async function feed(page: Page, readings: number[][]): Promise<void> {
+  await page.evaluate(rs => rs.forEach(r => window.addShares(r)), readings)
+}
+
+// Past the 1 s transition, plus two frames so the settled picture has been drawn.
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(1100)
+  await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))))
+}
+
+/** Colours of the chart box's pixel column at `x` CSS pixels from its left, at heights given as fractions from the bottom. */
+async function column(page: Page, x: number, heights: number[]): Promise<string[]> {
+  const box = (await page.locator('.wave-chart').boundingBox())!
+  const png = await page.screenshot({ clip: box })
+  const points = heights.map(f => [Math.floor(x * dpr), Math.min(Math.floor(box.height * (1 - f) * dpr), box.height * dpr - 1)])
+  return page.evaluate(async ({ b64, points }) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+    ctx.drawImage(bitmap, 0, 0)
+    return points.map(([px, py]) => {
+      const [r, g, b] = ctx.getImageData(px, py, 1, 1).data
+      return `#${[r, g, b].map(v => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
+    })
+  }, { b64: png.toString('base64'), points })
+}
+
+function expectColours(actual: string[], expected: string[]): void {
+  const rgb = (hex: string) => [1, 3, 5].map(i => Number.parseInt(hex.slice(i, i + 2), 16))
+  const close = actual.map((a, i) => rgb(a).every((v, k) => Math.abs(v - rgb(expected[i])[k]) <= 6))
+  expect(close.every(Boolean), `${actual.join(' ')} ≠ ${expected.join(' ')}`).toBe(true)
+}
+
+async function area(page: Page) {
+  return page.evaluate(() => {
+    const sc = document.querySelector<HTMLElement>('.wave-chart__scroller')!
+    return {
+      width: document.querySelector<HTMLElement>('.wave-chart__area')!.offsetWidth,
+      box: document.querySelector<HTMLElement>('.wave-chart')!.offsetWidth,
+      scrollLeft: sc.scrollLeft,
+      end: sc.scrollWidth - sc.clientWidth,
+    }
+  })
+}
+
+describe('the picture', () => {
+  // Edges from the bottom: Theta 0.2, then six bands of 0.7 / 6 up to 0.9; Delta's line at 0.1.
+  const band = (k: number) => 0.2 + (k + 0.5) * (0.7 / 6)
+
+  it('stacks the bands up to 1 − Delta with the Delta line inside Theta and black above', async () => {
+    const page = await open()
+    await feed(page, Array.from({ length: 5 }, () => shares(0.1, 0.2)))
+    await settle(page)
+    const newest = (await area(page)).box - 2
+    const heights = [0.05, 0.1, 0.15, band(0), band(1), band(2), band(3), band(4), band(5), 0.95]
+    expectColours(await column(page, newest, heights), [red, brown, red, orange, amber, green, blue, deepPurple, purple, black])
+    await page.close()
+  })
+
+  it('moves to new data in a transition instead of jumping', async () => {
+    const page = await open()
+    await feed(page, [shares(0.1, 0.2), shares(0.1, 0.2)])
+    await settle(page)
+    // Theta jumps from 0.2 to 0.8. Two frames after the reading its line has barely left 0.2, so the
+    // canvas is not red at 0.7 yet (it would be only after 830 ms of the 1 s transition).
+    const early = await page.evaluate(async (r) => {
+      window.addShares(r)
+      await new Promise(res => requestAnimationFrame(() => requestAnimationFrame(res)))
+      const canvas = document.querySelector<HTMLCanvasElement>('.wave-chart canvas')!
+      const [red, green, blue] = canvas.getContext('2d')!.getImageData(canvas.width - 4, Math.floor(canvas.height * 0.3), 1, 1).data
+      return `#${[red, green, blue].map(v => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
+    }, shares(0.1, 0.8, 0))
+    expect(early).not.toBe(red)
+    await settle(page)
+    expectColours(await column(page, (await area(page)).box - 2, [0.7]), [red])
+    await page.close()
+  })
+
+  it('shows the touched values without changing the data', async () => {
+    const page = await open()
+    await feed(page, Array.from({ length: 5 }, () => shares(0.1, 0.2)))
+    const box = (await page.locator('.wave-chart').boundingBox())!
+    await page.mouse.move(box.x + box.width - 3, box.y + 100)
+    const tip = page.locator('.wave-chart__tip')
+    await tip.waitFor()
+    const rows = await tip.locator('.wave-chart__tip-row').allTextContents()
+    const sixth = `${((0.7 / 6) * 100).toFixed(1)}%`
+    expect(rows).toEqual(bandNames.map((n, i) => `${n}${i === 6 ? '20.0%' : i === 7 ? '10.0%' : sixth}`))
+    expect(await page.evaluate(() => window.chart.lines.map(s => s.value.length))).toEqual(Array(8).fill(6))
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 50)
+    await tip.waitFor({ state: 'detached' })
+    await page.close()
+  })
+})
+
+describe('the drawing width', () => {
+  it.each([
+    ['no points', 'view=chart', async (_p: Page) => {}, screen],
+    ['after clearData', 'view=chart', (p: Page) => p.evaluate(() => window.chart.clearData()), screen + 50],
+    ['three readings', 'view=chart', (p: Page) => feed(p, [shares(0.1, 0.2), shares(0.1, 0.2), shares(0.1, 0.2)]), screen + 200],
+    ['not growing', 'view=chart&scrollable=0', (p: Page) => feed(p, Array.from({ length: 30 }, () => shares(0.1, 0.2))), screen],
+  ])('%s', async (_name, query, act, width) => {
+    const page = await open(query)
+    await act(page)
+    await expect.poll(async () => (await area(page)).width).toBe(width)
+    expect((await area(page)).box).toBe(0.8 * screen)
+    await page.close()
+  })
+})
+
+describe('scrolling', () => {
+  it('opens at the newest points, scrolls back to the oldest and stays there while points arrive', async () => {
+    const page = await open()
+    // Ten old readings with a tall Theta, then ninety with a low one.
+    const old = Array.from({ length: 10 }, () => shares(0.1, 0.6))
+    const recent = Array.from({ length: 90 }, () => shares(0.1, 0.2))
+    await feed(page, [...old, ...recent])
+    await settle(page)
+    const atEnd = await area(page)
+    expect(atEnd.end).toBeGreaterThan(0)
+    expect(atEnd.scrollLeft).toBeCloseTo(atEnd.end, 0)
+    expectColours(await column(page, atEnd.box - 2, [0.1, 0.25]), [brown, orange])
+
+    const box = (await page.locator('.wave-chart').boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(-1e6, 0)
+    await expect.poll(async () => (await area(page)).scrollLeft, { timeout: 5000 }).toBe(0)
+    await settle(page)
+    // Point 3 of 100 sits at 3 / 100 of the 5850 px wide drawing.
+    expectColours(await column(page, (3 * atEnd.width) / 100, [0.1, 0.4, 0.62]), [brown, red, orange])
+
+    await feed(page, [shares(0.1, 0.2)])
+    await settle(page)
+    expect((await area(page)).scrollLeft).toBe(0)
+    await page.close()
+  })
+
+  it('follows new points while at the right end', async () => {
+    const page = await open()
+    await feed(page, Array.from({ length: 20 }, () => shares(0.1, 0.2)))
+    await settle(page)
+    await feed(page, [shares(0.1, 0.2)])
+    await settle(page)
+    const a = await area(page)
+    expect(a.scrollLeft).toBeCloseTo(a.end, 0)
+    await page.close()
+  })
+})
+
+describe('the live panel', () => {
+  it('puts the chart at the left end of its row and the legend in the band colours at the right end', async () => {
+    const page = await open('')
+    expect(await page.locator('#status').count()).toBe(1)
+    const legend = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.live-panel__legend')!
+      const row = document.querySelector<HTMLElement>('.live-panel__row')!.getBoundingClientRect()
+      const chart = document.querySelector<HTMLElement>('.wave-chart')!.getBoundingClientRect()
+      const box = el.getBoundingClientRect()
+      return {
+        items: [...el.children].map(c => [c.textContent, getComputedStyle(c).color]),
+        align: [...el.children].map(c => Math.round(c.getBoundingClientRect().right)),
+        height: box.height,
+        right: box.right - row.right,
+        chart: [chart.left - row.left, chart.height],
+        background: getComputedStyle(document.querySelector('.live-panel')!).backgroundColor,
+      }
+    })
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map(i => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`
+    expect(legend.items).toEqual(bandNames.map((n, i) => [n, rgb(colorList[i])]))
+    expect(new Set(legend.align).size).toBe(1)
+    expect(legend.height).toBe(200)
+    expect(legend.right).toBe(0)
+    expect(legend.chart).toEqual([0, 200])
+    expect(legend.background).toBe('rgb(0, 0, 0)')
+    await page.close()
+  })
+})

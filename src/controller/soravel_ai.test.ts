@@ -1,0 +1,373 @@
+/// <reference types="node" />
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ref } from 'vue'
+import { installConfig } from '@/config'
+import { path } from '@/data/documents'
+import { pictureFileName } from '@/data/file_name'
+import { memoryPlatform } from '@/platform/memory'
+import type { MemoryPlatform } from '@/platform/memory'
+import { installPlatform } from '@/platform/platform'
+import { useNoticeController } from './notice_controller'
+import { useAiActions } from './soravel_ai'
+import type { AiContext, AiUser } from './soravel_ai'
+import { useWorksCollection } from './soravel_works'
+import { startChatbotServer } from '../../server/chatbot/chatbot_server'
+import type { RunningChatbotServer } from '../../server/chatbot/chatbot_server'
+
+const bots = { painting: '7400000000000000001', interpretation: '7400000000000000002', constellation: '7400000000000000003' }
+const picture = new Uint8Array([0x89, 0x50, 0x4E, 0x47, 7, 7])
+
+// One loopback host stands in for the chat-bot platform (/v3/chat) and for the picture host (/pic/...).
+// Each bot answers with one answer event holding its scripted content, or drops the connection.
+const replies = new Map<string, string | 'drop'>()
+let asked: { bot: string, question: string, authorization: string }[] = []
+let pictureRequests: string[] = []
+const host = createServer((req, res) => {
+  if (req.method === 'GET' && req.url?.startsWith('/pic/')) {
+    pictureRequests.push(req.url)
+    if (req.url.includes('missing')) res.writeHead(404).end()
+    else res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture)
+    return
+  }
+  let body = ''
+  req.setEncoding('utf8')
+  req.on('data', (c: string) => { body += c })
+  req.on('end', () => {
+    const request = JSON.parse(body) as { bot_id: string, additional_messages: { content: string }[] }
+    asked.push({ bot: request.bot_id, question: request.additional_messages[0].content, authorization: req.headers.authorization ?? '' })
+    const reply = replies.get(request.bot_id) ?? ''
+    if (reply === 'drop') {
+      req.socket.destroy()
+      return
+    }
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+    res.end(`event:conversation.message.delta\ndata:${JSON.stringify({ type: 'answer', content: reply })}\n\n`)
+  })
+})
+let base = ''
+
+beforeAll(async () => {
+  await new Promise<void>(resolve => host.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
+  useEndpoint(`${base}/v3/chat?`)
+})
+afterAll(() => new Promise<void>(resolve => host.close(() => resolve())))
+
+function useEndpoint(chatEndpoint: string) {
+  installConfig({ accountServer: 'http://127.0.0.1:1', chatEndpoint, bots, headset: { source: 'simulator', url: '' } })
+}
+
+/** The account as the actions see it: a login that refreshes (or refuses, or fails) and a counted charge. */
+class ScriptedUser implements AiUser {
+  bearer = 'old-token'
+  logins = 0
+  payments = 0
+  loginOutcome: 'fresh' | 'refused' | Error = 'fresh'
+  payError: Error | undefined
+  async login(): Promise<void> {
+    this.logins++
+    if (this.loginOutcome instanceof Error) throw this.loginOutcome
+    if (this.loginOutcome === 'fresh') this.bearer = 'fresh-token'
+  }
+
+  async pay(): Promise<boolean> {
+    if (this.payError) throw this.payError
+    this.payments++
+    return true
+  }
+}
+
+const meanOf = (m: number) => [m, m, m]
+const scores = '愉悦感65分 松弛感70分 心流指数62分 专注度55分 安全感48分 '
+const shares = 'δ波10.0% θ波20.0% α波30.0% β波30.0% γ波10.0% '
+const interpretation = '这幅画'.repeat(40)
+const reading = '星座解读'.repeat(30)
+const paintingAnswer = (link: string) => `为你生成的图片如下：${link}`
+
+let p: MemoryPlatform
+let user: ScriptedUser
+let ctx: AiContext
+let works: ReturnType<typeof useWorksCollection>['works']
+let ai: ReturnType<typeof useAiActions>
+
+beforeEach(() => {
+  p = memoryPlatform({ 'assets/json/draw.json': '{}' })
+  installPlatform(p)
+  setActivePinia(createPinia())
+  asked = []
+  pictureRequests = []
+  replies.clear()
+  replies.set(bots.painting, paintingAnswer(`${base}/pic/${'c'.repeat(32)}.png`))
+  replies.set(bots.interpretation, interpretation)
+  replies.set(bots.constellation, reading)
+  user = new ScriptedUser()
+  const f = {
+    nickname: ref('小林'), sex: ref(0), age: ref(30), birthday: ref('1990年5月3日14点7分'), location: ref(''),
+    imageUrl: ref(''), prompt: ref(''), promptBCI: ref(''), result: ref(''), constellation: ref(''),
+  }
+  const collection = useWorksCollection(f)
+  works = collection.works
+  ctx = {
+    ...f, depot: { user }, sampleCount: ref(42), imagePath: ref(''), isDrawing: ref(false), isAnalysing: ref(false),
+    isConstellating: ref(false), currentKey: ref(''),
+    pleasureList: meanOf(65), relaxationList: meanOf(70), flowList: meanOf(62), attentionList: meanOf(55), meditationList: meanOf(48),
+    bandLists: [10, 20, 10, 20, 15, 15, 5, 5].map(meanOf),
+    updateJsonDataDraw: key => collection._updateJsonDataDraw(key),
+  }
+  // The last mood and the last motif.
+  ai = useAiActions(ctx, n => n - 1)
+})
+
+/** A painting already made, as the interpretation and constellation reading find it. */
+function painted(link = `${base}/pic/done.png)`) {
+  ctx.imageUrl.value = link
+  ctx.prompt.value = scores
+  ctx.promptBCI.value = shares
+}
+
+const notices = () => useNoticeController().queue.map(n => n.title)
+
+describe('draw', () => {
+  it('paints, saves, copies to the gallery, charges and shows the picture', async () => {
+    ctx.result.value = 'old reading'
+    ctx.constellation.value = 'old stars'
+    ctx.currentKey.value = '1700000000000'
+    await ai.draw()
+    const link = `${base}/pic/${'c'.repeat(32)}.png`
+    const picturePath = await path(pictureFileName(link)!)
+    expect(asked).toEqual([{
+      bot: bots.painting,
+      question: `${scores}，${shares}，意境：几何曲面，意蕴：招蜂引蝶。`,
+      authorization: 'Bearer fresh-token',
+    }])
+    expect(pictureRequests).toEqual([`/pic/${'c'.repeat(32)}.png`])
+    expect(p.documents.files.get(picturePath.slice(p.documents.root.length + 1))).toEqual(picture)
+    expect(p.gallery.saved).toEqual([picturePath])
+    expect(notices()).toEqual(['成功'])
+    expect(user.payments).toBe(1)
+    expect({ url: ctx.imageUrl.value, path: ctx.imagePath.value, busy: ctx.isDrawing.value, samples: ctx.sampleCount.value })
+      .toEqual({ url: link, path: picturePath, busy: false, samples: 0 })
+    expect([ctx.result.value, ctx.constellation.value, ctx.currentKey.value]).toEqual(['', '', ''])
+  })
+
+  it('goes on with the earlier token when the login is refused', async () => {
+    user.loginOutcome = 'refused'
+    await ai.draw()
+    expect(asked[0].authorization).toBe('Bearer old-token')
+    expect(user.payments).toBe(1)
+  })
+
+  it('leaves the band text empty when the bands sum to 0, and the question holds two commas in a row', async () => {
+    ctx.bandLists = Array.from({ length: 8 }, () => [])
+    await ai.draw()
+    expect(ctx.promptBCI.value).toBe('')
+    expect(asked[0].question).toBe(`${scores}，，意境：几何曲面，意蕴：招蜂引蝶。`)
+  })
+
+  // A 21-character link has an empty file name; 22 characters give a one-character name.
+  it.each([
+    ['no link', '', false, false],
+    ['a link of 21 characters', 'http://127.0.0.1:1/ab', false, false],
+    ['a link of 22 characters (its download refused)', 'http://127.0.0.1:1/abc', true, false],
+    ['a picture the host does not have', 'MISSING', true, false],
+  ])('%s', async (_, linkOrMarker, charged, written) => {
+    const link = linkOrMarker === 'MISSING' ? `${base}/pic/missing.png` : linkOrMarker
+    replies.set(bots.painting, link === '' ? '为你生成的图片如下：暂时没有图片，请稍后再试。' : paintingAnswer(link))
+    await ai.draw()
+    expect(ctx.imageUrl.value).toBe(link)
+    expect(ctx.isDrawing.value).toBe(false)
+    expect(user.payments).toBe(charged ? 1 : 0)
+    expect(p.documents.files.size > 0).toBe(written)
+    if (charged) {
+      const picturePath = await path(pictureFileName(link)!)
+      expect(ctx.imagePath.value).toBe(picturePath)
+      expect(p.gallery.saved).toEqual([picturePath])
+      expect(notices()).toEqual(['成功'])
+    }
+    else {
+      expect(ctx.imagePath.value).toBe('')
+      expect(p.gallery.saved).toEqual([])
+    }
+  })
+
+  it('names a one-character file for a 22-character link', async () => {
+    replies.set(bots.painting, paintingAnswer('http://127.0.0.1:1/abc'))
+    await ai.draw()
+    expect(ctx.imagePath.value).toBe(await path('b.png'))
+  })
+
+  it('keeps the picture but not its path when the charge fails', async () => {
+    user.payError = new Error('account server unreachable')
+    await expect(ai.draw()).rejects.toThrow('account server unreachable')
+    expect(p.documents.files.size).toBe(1)
+    expect(p.gallery.saved).toHaveLength(1)
+    expect(ctx.imagePath.value).toBe('')
+    expect(ctx.isDrawing.value).toBe(false)
+  })
+})
+
+describe('interpretation and constellation reading', () => {
+  it('interprets the painting and stores it as a new work, then again under the same key', async () => {
+    painted()
+    await ai.analysisAiImage()
+    expect(asked).toEqual([{ bot: bots.interpretation, question: `${scores}${shares}\n${base}/pic/done.png)`, authorization: 'Bearer fresh-token' }])
+    expect(asked[0].question).toContain('48分 δ波')
+    const key = ctx.currentKey.value
+    expect(key).toMatch(/^\d+$/)
+    expect(works.get(key)?.result).toBe(interpretation)
+    expect(user.payments).toBe(1)
+
+    replies.set(bots.interpretation, '另一种解读'.repeat(30))
+    await ai.analysisAiImage()
+    expect(ctx.currentKey.value).toBe(key)
+    expect([...works.keys()]).toEqual([key])
+    expect(works.get(key)?.result).toBe('另一种解读'.repeat(30))
+    expect(user.payments).toBe(2)
+    expect(ctx.isAnalysing.value).toBe(false)
+  })
+
+  it('reads the stars without a birthplace and stores both texts under the same key', async () => {
+    painted()
+    await ai.analysisAiImage()
+    const key = ctx.currentKey.value
+    await ai.constellate()
+    expect(asked[1]).toEqual({
+      bot: bots.constellation,
+      question: `性别：男\n生日：1990年5月3日14点7分\n\n${scores}`,
+      authorization: 'Bearer fresh-token',
+    })
+    expect(ctx.constellation.value).toBe(reading)
+    expect(ctx.currentKey.value).toBe(key)
+    expect(works.get(key)).toMatchObject({ result: interpretation, constellation: reading })
+    expect(user.payments).toBe(2)
+    expect(ctx.isConstellating.value).toBe(false)
+  })
+
+  it('shows the answer but stores and charges nothing when the link is too short to name a picture', async () => {
+    painted('http://x/1')
+    await expect(ai.analysisAiImage()).rejects.toThrow()
+    expect(ctx.result.value).toBe(interpretation)
+    expect(ctx.currentKey.value).toBe('')
+    expect(works.size).toBe(0)
+    expect(user.payments).toBe(0)
+    expect(ctx.isAnalysing.value).toBe(false)
+  })
+
+  it.each([
+    { missing: 'no painting', action: 'analysisAiImage', arrange: () => { ctx.result.value = 'x' } },
+    { missing: 'no painting', action: 'constellate', arrange: () => { ctx.result.value = 'x' } },
+    { missing: 'no interpretation', action: 'constellate', arrange: () => painted() },
+    { missing: 'no birthday', action: 'constellate', arrange: () => { painted(); ctx.result.value = 'x'; ctx.birthday.value = '' } },
+  ] as const)('with $missing, $action does nothing', async ({ action, arrange }) => {
+    arrange()
+    await ai[action]()
+    expect(user.logins).toBe(0)
+    expect(ctx.sampleCount.value).toBe(42)
+  })
+})
+
+describe('every action', () => {
+  const actions = ['draw', 'analysisAiImage', 'constellate'] as const
+  const busy = { draw: 'isDrawing', analysisAiImage: 'isAnalysing', constellate: 'isConstellating' } as const
+  const bot = { draw: bots.painting, analysisAiImage: bots.interpretation, constellate: bots.constellation } as const
+
+  function ready() {
+    painted()
+    ctx.result.value = 'earlier interpretation'
+    ctx.constellation.value = 'earlier reading'
+  }
+
+  it.each(actions)('%s: a second press while busy does nothing', async (action) => {
+    ready()
+    const first = ai[action]()
+    expect(ctx[busy[action]].value).toBe(true)
+    await ai[action]()
+    await first
+    expect(user.logins).toBe(1)
+    expect(asked).toHaveLength(1)
+  })
+
+  it.each(actions)('%s: a failed login ends it, asking, storing and charging nothing', async (action) => {
+    ready()
+    user.loginOutcome = new Error('account server unreachable')
+    await expect(ai[action]()).rejects.toThrow('account server unreachable')
+    expect(ctx[busy[action]].value).toBe(false)
+    expect(asked).toEqual([])
+    expect(works.size).toBe(0)
+    expect(user.payments).toBe(0)
+    if (action === 'draw') expect([ctx.prompt.value, ctx.promptBCI.value, ctx.imageUrl.value]).toEqual([scores, shares, ''])
+  })
+
+  it.each(actions)('%s: a failure leaves no unhandled rejection for a caller that does not wait', async (action) => {
+    ready()
+    user.loginOutcome = new Error('account server unreachable')
+    const unhandled: unknown[] = []
+    const listener = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', listener)
+    try {
+      void ai[action]()
+      await new Promise(resolve => setImmediate(resolve))
+      expect(ctx[busy[action]].value).toBe(false)
+      expect(unhandled).toEqual([])
+    }
+    finally {
+      process.off('unhandledRejection', listener)
+    }
+  })
+
+  it.each(actions)('%s: a lost bot connection ends it, storing and charging nothing', async (action) => {
+    ready()
+    replies.set(bot[action], 'drop')
+    await expect(ai[action]()).rejects.toThrow()
+    expect(ctx[busy[action]].value).toBe(false)
+    expect(works.size).toBe(0)
+    expect(user.payments).toBe(0)
+    expect([ctx.result.value, ctx.constellation.value]).toEqual(
+      action === 'draw' ? ['', ''] : ['earlier interpretation', 'earlier reading'],
+    )
+    if (action === 'draw') expect(ctx.imageUrl.value).toBe('')
+  })
+})
+
+describe('against the chat-bot stand-in', () => {
+  let standIn: RunningChatbotServer
+  beforeAll(async () => {
+    standIn = await startChatbotServer({ host: '127.0.0.1', port: 0, token: 'fresh-token', bots, fragmentDelayMs: 0 })
+  })
+  afterAll(async () => {
+    await standIn.close()
+    useEndpoint(`${base}/v3/chat?`)
+  })
+  beforeEach(() => useEndpoint(`${standIn.url}/v3/chat?`))
+
+  it('paints, interprets and reads the stars into one work, charging three times', async () => {
+    await ai.draw()
+    expect(ctx.imageUrl.value).toMatch(/^http:\/\/127\.1:\d+\/t*\/?[0-9a-f]{32}\)$/)
+    const saved = p.documents.files.get(ctx.imagePath.value.slice(p.documents.root.length + 1))
+    expect([...saved!.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4E, 0x47])
+    expect(p.gallery.saved).toEqual([ctx.imagePath.value])
+
+    await ai.analysisAiImage()
+    await ai.constellate()
+    const record = works.get(ctx.currentKey.value)!
+    expect(record.image).toBe(ctx.imagePath.value)
+    expect([record.result, record.constellation]).toEqual([ctx.result.value, ctx.constellation.value])
+    expect([record.result.length > 100, record.constellation.length > 100]).toEqual([true, true])
+    expect(user.payments).toBe(3)
+  })
+
+  it('paints nothing and charges nothing when the platform refuses the earlier token', async () => {
+    user.loginOutcome = 'refused'
+    await ai.draw()
+    expect([ctx.imageUrl.value, ctx.imagePath.value, user.payments]).toEqual(['', '', 0])
+  })
+
+  it('ends the painting when the stream is cut', async () => {
+    useEndpoint(`${standIn.url}/v3/chat?fault=cut-mid-line`)
+    await expect(ai.draw()).rejects.toThrow()
+    expect([ctx.imageUrl.value, ctx.isDrawing.value, user.payments]).toEqual(['', false, 0])
+  })
+})

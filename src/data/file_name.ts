@@ -1,0 +1,44 @@
+// The picture file of a painting is named from its link. The link comes from the chat-bot's answer, so the
+// name is made safe before it reaches the documents folder: every character that could leave the folder,
+// or that no file system takes, becomes "_" (one for one, so names stay recognisable and their length known).
+
+/** Longest file name produced, ".png" included. */
+export const maxPictureFileNameLength = 120
+
+const suffix = '.png'
+// Separators, control characters (NUL, C0, DEL, C1) and lone surrogates.
+// eslint-disable-next-line no-control-regex
+const badCharacter = /[/\\\u0000-\u001F\u007F-\u009F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+// A separator percent-encoded once or more ("%2F", "%252F", ...) turns into one on decoding.
+const encodedSeparator = /%(?:25)*(?:2F|5C)/gi
+
+function fnv1a(text: string): string {
+  let h = 0x811C9DC5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return (h >>> 0).toString(16).padStart(8, '0')
+}
+
+function clean(text: string): string {
+  return text.replace(encodedSeparator, '_').replace(badCharacter, '_')
+}
+
+/**
+ * The picture file name for a painting's link: the characters from index 20 up to but not including the
+ * last one, then ".png"; undefined for a link of fewer than 21 characters (a 21-character link gives ".png").
+ * Unsafe characters become "_". A part too long for one name keeps its head and tail around a hash of the
+ * whole, so two long links that share a prefix still get two files.
+ */
+export function pictureFileName(imageUrl: string): string | undefined {
+  if (imageUrl.length < 21) return undefined
+  let part = clean(imageUrl.slice(20, -1))
+  const room = maxPictureFileNameLength - suffix.length
+  if (part.length > room) {
+    const hash = `~${fnv1a(part)}~`
+    const head = Math.floor((room - hash.length) / 2)
+    const tail = room - hash.length - head
+    // Cutting may split a surrogate pair; clean again so no half is left.
+    part = clean(part.slice(0, head) + hash + part.slice(part.length - tail))
+  }
+  // Ending in ".png", the name is never "." or "..".
+  return part + suffix
+}

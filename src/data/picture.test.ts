@@ -1,0 +1,73 @@
+/// <reference types="node" />
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { useNoticeController } from '@/controller/notice_controller'
+import { memoryPlatform } from '@/platform/memory'
+import type { MemoryPlatform } from '@/platform/memory'
+import { installPlatform } from '@/platform/platform'
+import { path } from './documents'
+import { downloadAndSaveImage, saveImageToGallery } from './picture'
+
+const picture = new Uint8Array([0x89, 0x50, 0x4E, 0x47, 0, 1, 2, 255])
+
+// The picture host: /p.png answers the picture, /moved redirects to it, everything else 404.
+const host = createServer((req, res) => {
+  if (req.url === '/p.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture)
+  else if (req.url === '/moved') res.writeHead(302, { Location: '/p.png' }).end()
+  else res.writeHead(404).end('not found')
+})
+let base = ''
+
+beforeAll(async () => {
+  await new Promise<void>(resolve => host.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise<void>(resolve => host.close(() => resolve())))
+
+let p: MemoryPlatform
+beforeEach(() => {
+  p = memoryPlatform()
+  installPlatform(p)
+  setActivePinia(createPinia())
+})
+
+describe('downloadAndSaveImage', () => {
+  const old = new Uint8Array([1, 2, 3])
+
+  it.each([
+    ['status 200 replaces the file with the body', '/p.png', picture],
+    ['a redirect is followed to the picture', '/moved', picture],
+    ['status 404 leaves the old file', '/missing.png', old],
+    ['a refused connection leaves the old file', 'http://127.0.0.1:1/p.png', old],
+    ['a link that is no address leaves the old file', 'not a link', old],
+  ])('%s', async (_, link, expected) => {
+    p.documents.files.set('a.png', old)
+    await downloadAndSaveImage(link.startsWith('/') ? base + link : link, await path('a.png'))
+    expect(p.documents.files.get('a.png')).toEqual(expected)
+  })
+
+  it.each([
+    ['an empty link', () => '', async () => path('a.png')],
+    ['an empty path', () => `${base}/p.png`, async () => ''],
+    ['a path outside the documents folder', () => `${base}/p.png`, async () => '/etc/a.png'],
+  ])('writes nothing for %s', async (_, link, target) => {
+    await expect(downloadAndSaveImage(link(), await target())).resolves.toBeUndefined()
+    expect(p.documents.files.size).toBe(0)
+  })
+})
+
+describe('saveImageToGallery', () => {
+  it.each([
+    ['saved', { isSuccess: true }, ['成功', '图片保存成功']],
+    ['refused', { isSuccess: false }, ['失败', '图片保存失败']],
+    ['a saver error', new Error('no gallery'), ['错误', '保存图片时发生错误']],
+    ['an answer without "isSuccess"', {}, ['错误', '保存图片时发生错误']],
+    ['an "isSuccess" that is no yes-or-no', { isSuccess: 'true' }, ['错误', '保存图片时发生错误']],
+  ])('%s', async (_, answer, [title, message]) => {
+    p.gallery.answer = answer
+    await saveImageToGallery('/documents/a.png')
+    expect(useNoticeController().queue.map(n => [n.title, n.message])).toEqual([[title, message]])
+  })
+})

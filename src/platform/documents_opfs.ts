@@ -1,0 +1,76 @@
+// The browser's documents folder: the sub-directory "documents" of the Origin Private File System.
+import type { DocumentsFolder } from './platform'
+
+/** Whether this browser offers the Origin Private File System with whole-file writable streams. */
+export function isOpfsSupported(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+    && typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
+}
+
+class OpfsDocuments implements DocumentsFolder {
+  readonly root = '/documents'
+  private directory: Promise<FileSystemDirectoryHandle> | undefined
+
+  private folder(): Promise<FileSystemDirectoryHandle> {
+    this.directory ??= navigator.storage.getDirectory()
+      .then(top => top.getDirectoryHandle('documents', { create: true }))
+      .catch((e: unknown) => {
+        this.directory = undefined
+        throw e
+      })
+    return this.directory
+  }
+
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    let handle: FileSystemFileHandle
+    try {
+      handle = await (await this.folder()).getFileHandle(name)
+    }
+    catch (e) {
+      if (isNotFound(e)) return null
+      throw e
+    }
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer())
+  }
+
+  async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    const handle = await (await this.folder()).getFileHandle(name, { create: true })
+    // The stream writes to a swap file; close() replaces the file at once, abort() leaves it untouched.
+    const stream = await handle.createWritable()
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>)
+      await stream.close()
+    }
+    catch (e) {
+      await stream.abort().catch(() => {})
+      throw e
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await (await this.folder()).removeEntry(name)
+    }
+    catch (e) {
+      if (!isNotFound(e)) throw e
+    }
+  }
+
+  async list(): Promise<string[]> {
+    const names: string[] = []
+    // The DOM typings here lack the async iteration of directory handles.
+    const entries = (await this.folder()) as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    for await (const h of entries.values()) {
+      if (h.kind === 'file') names.push(h.name)
+    }
+    return names
+  }
+}
+
+export function createOpfsDocuments(): DocumentsFolder {
+  return new OpfsDocuments()
+}

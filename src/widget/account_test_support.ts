@@ -1,0 +1,48 @@
+// Shared set-up of the account screens' component tests: a fresh platform, config, Pinia and Vuetify.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { mount } from '@vue/test-utils'
+import { createPinia, getActivePinia, setActivePinia } from 'pinia'
+import type { Component } from 'vue'
+import { createVuetify } from 'vuetify'
+import * as components from 'vuetify/components'
+import * as directives from 'vuetify/directives'
+import { installConfig } from '@/config'
+import { memoryPlatform } from '@/platform/memory'
+import type { MemoryPlatform } from '@/platform/memory'
+import { installPlatform } from '@/platform/platform'
+import { iconAliases, materialSymbols } from '@/style/icons'
+
+/**
+ * A loopback account server that refuses everything, so a login started by a form ends quietly as refused.
+ * Returns its close function.
+ */
+export async function startRefusingServer(): Promise<() => Promise<void>> {
+  const server = createServer((req, res) => {
+    req.resume()
+    res.writeHead(req.method === 'OPTIONS' ? 204 : 401, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'Content-Type',
+    })
+    res.end()
+  })
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  accountServer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return () => new Promise(resolve => server.close(() => resolve()))
+}
+
+let accountServer = 'http://127.0.0.1:1'
+
+/** Installs a fresh in-memory platform, config and Pinia. */
+export function freshApp(): MemoryPlatform {
+  const p = memoryPlatform()
+  installPlatform(p)
+  installConfig({ accountServer, chatEndpoint: 'http://127.0.0.1:1/v3/chat?', bots: { painting: '', interpretation: '', constellation: '' }, headset: { source: 'simulator', url: '' } })
+  setActivePinia(createPinia())
+  return p
+}
+
+export function mountScreen(component: Component) {
+  const vuetify = createVuetify({ components, directives, icons: { defaultSet: 'ms', sets: { ms: materialSymbols }, aliases: iconAliases } })
+  return mount(component, { global: { plugins: [vuetify, getActivePinia()!] }, attachTo: document.body })
+}
