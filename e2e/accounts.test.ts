@@ -25,7 +25,7 @@ const accountLines = (page: Page) => page.locator('[data-page=depot] [data-test=
 /** What the page's storage holds: localStorage, user.json in the documents folder, and the secure store's records. */
 function storageOf(page: Page) {
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory()
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
     const userJson = await (await (await root.getFileHandle('user.json')).getFile()).text()
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('soravel-secure-store')

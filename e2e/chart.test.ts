@@ -85,12 +85,15 @@ async function area(page: Page) {
   })
 }
 
-describe('the picture', () => {
+describe.each([
+  ['drawn in a worker', 'view=chart'],
+  ['drawn in the page', 'view=chart&offscreen=0'],
+])('the picture, %s', (_mode, query) => {
   // Edges from the bottom: Theta 0.2, then six bands of 0.7 / 6 up to 0.9; Delta's line at 0.1.
   const band = (k: number) => 0.2 + (k + 0.5) * (0.7 / 6)
 
   it('stacks the bands up to 1 − Delta with the Delta line inside Theta and black above', async () => {
-    const page = await open()
+    const page = await open(query)
     await feed(page, Array.from({ length: 5 }, () => shares(0.1, 0.2)))
     await settle(page)
     const newest = (await area(page)).box - 2
@@ -100,26 +103,21 @@ describe('the picture', () => {
   })
 
   it('moves to new data in a transition instead of jumping', async () => {
-    const page = await open()
+    const page = await open(query)
     await feed(page, [shares(0.1, 0.2), shares(0.1, 0.2)])
     await settle(page)
-    // Theta jumps from 0.2 to 0.8. Two frames after the reading its line has barely left 0.2, so the
-    // canvas is not red at 0.7 yet (it would be only after 830 ms of the 1 s transition).
-    const early = await page.evaluate(async (r) => {
-      window.addShares(r)
-      await new Promise(res => requestAnimationFrame(() => requestAnimationFrame(res)))
-      const canvas = document.querySelector<HTMLCanvasElement>('.wave-chart canvas')!
-      const [red, green, blue] = canvas.getContext('2d')!.getImageData(canvas.width - 4, Math.floor(canvas.height * 0.3), 1, 1).data
-      return `#${[red, green, blue].map(v => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
-    }, shares(0.1, 0.8, 0))
-    expect(early).not.toBe(red)
+    const newest = (await area(page)).box - 2
+    // Theta jumps from 0.2 to 0.8; its line takes 830 ms of the 1 s transition to pass 0.7, so the first
+    // picture after the reading is not red there yet.
+    await feed(page, [shares(0.1, 0.8, 0)])
+    expect((await column(page, newest, [0.7]))[0]).not.toBe(red)
     await settle(page)
-    expectColours(await column(page, (await area(page)).box - 2, [0.7]), [red])
+    expectColours(await column(page, newest, [0.7]), [red])
     await page.close()
   })
 
   it('shows the touched values without changing the data', async () => {
-    const page = await open()
+    const page = await open(query)
     await feed(page, Array.from({ length: 5 }, () => shares(0.1, 0.2)))
     const box = (await page.locator('.wave-chart').boundingBox())!
     await page.mouse.move(box.x + box.width - 3, box.y + 100)

@@ -41,12 +41,18 @@ const boundaryTokens: Token[] = [
   ['Infinity', '-Infinity', 'NaN', ' 5', '5 ', '\t5', '\n5', '5\n', '\u00A05', '\uFEFF5'].map(either),
 )
 
-const score = fc.double({ min: Number.MIN_VALUE, max: 100, noNaN: true })
-const power = fc.double({ min: Number.MIN_VALUE, max: 999999.999, noNaN: true })
+// Mostly the values a receiver sends (integers, a few decimals), sometimes any double in range.
+const inRange = (max: number, below: boolean) => fc.oneof(
+  { arbitrary: fc.integer({ min: 1, max: below ? max - 1 : max }), weight: 4 },
+  { arbitrary: fc.integer({ min: 1, max: max * 100 - 1 }).map(v => v / 100), weight: 2 },
+  { arbitrary: fc.double({ min: Number.MIN_VALUE, max, maxExcluded: below, noNaN: true }), weight: 1 },
+)
+const score = inRange(100, false)
+const power = inRange(1000000, true)
 /** A number printed in one of the forms a receiver might use. */
 function printed(v: fc.Arbitrary<number>): fc.Arbitrary<Token> {
   return fc.tuple(v, fc.integer({ min: 0, max: 5 }), fc.integer({ min: 0, max: 8 })).map(([x, form, digits]) => {
-    const text = [String(x), x.toFixed(digits), x.toExponential(digits), `+${x}`, String(Math.round(x)), x.toPrecision(digits + 1)][form]
+    const text = [String(x), x.toFixed(digits), x.toExponential(digits), `${x < 0 ? '' : '+'}${x}`, String(Math.round(x)), x.toPrecision(digits + 1)][form]
     return /Infinity|NaN/.test(text) ? either(text) : numberToken(text)
   })
 }
@@ -121,7 +127,8 @@ export const headsetCases: fc.Arbitrary<Case> = fc.oneof(
 
 const inScore = (v: number) => v > 0 && v <= 100
 const inPower = (v: number) => v > 0 && v < 1000000
-const inIndex = (v: number) => v > 0 && v < 100
+// (0, 100) in exact arithmetic; in doubles an attention or meditation below about 1e-14 rounds an index to 0 or 100.
+const inIndex = (v: number) => v >= 0 && v <= 100
 
 function seriesOf(c: SoravelController): number[][] {
   return [c.deltaList, c.thetaList, c.lowAlphaList, c.highAlphaList, c.lowBetaList, c.highBetaList, c.lowGammaList, c.midGammaList,
@@ -217,7 +224,7 @@ export function runHeadsetProperty(runs: number, seed = Date.now()): HeadsetFigu
       }
       const wantPoint = latestSum > 0
       const expected = !wantPoint ? chartBefore : chartBefore === 0 ? 2 : chartBefore + 1 > 600 ? 1 : chartBefore + 1
-      if (chartAfter !== expected) fail.add(`chart ${chartBefore}→${chartAfter}, expected ${expected}`)
+      if (chartAfter !== expected) fail.add(`chart ${chartBefore}→${chartAfter}, expected ${expected}: ${JSON.stringify((event as string).slice(0, 200))}`)
     }
     if (n % 20000 === 0) fullScan(c, fail)
     return true

@@ -23,15 +23,16 @@ export interface AccountServerOptions {
   log?: (line: string) => void
 }
 
+/** The local stack's demo account; its phone and password are settings (SORAVEL_DEMO_PHONE, SORAVEL_DEMO_PASSWORD). */
 export const demoAccount = {
-  phone: '13800000000',
-  password: '12345678',
+  phone: process.env.SORAVEL_DEMO_PHONE || '13800000000',
+  password: process.env.SORAVEL_DEMO_PASSWORD || '12345678',
   agencyName: '脑波体验馆',
   nickname: '小林',
   address: '北京市朝阳区',
   tokens: 100,
   vip: 1,
-} as const
+}
 
 /** Balance a new sign-up starts with. */
 export const signUpTokens = 10

@@ -3,7 +3,8 @@
 //   npm run receiver -- --port /dev/rfcomm0 [--baud 57600] [--ws-port 8083] [--record FILE]
 //   npm run receiver -- --replay FILE [--speed 1] [--ws-port 8083]
 // A recording is the raw bytes as read from the port, nothing else; a replay paces them at the baud rate
-// (10 bits a byte on the wire) times --speed, and starts when the first client connects.
+// (10 bits a byte on the wire) times --speed, and starts when the first client connects. The headset fills
+// about 72 % of the link (4.1 of 5.76 kB/s), so --speed 0.72 plays a recording in its own time.
 import { createWriteStream, readFileSync, type WriteStream } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { HeadsetMessageBuilder, ThinkGearDecoder } from '../../src/data/thinkgear'
@@ -141,6 +142,7 @@ async function main(): Promise<void> {
     stopping = true
     for (const c of cleanups.reverse()) await c()
     await server.close()
+    console.log('receiver stopped')
     process.exit(code)
   }
   process.on('SIGINT', () => void shutdown(0))

@@ -34,23 +34,26 @@ describe('the recorded fixture', () => {
 
 let child: ChildProcess | undefined
 afterEach(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL')
+  try {
+    if (child?.pid) process.kill(-child.pid, 'SIGKILL')
+  }
+  catch {}
   child = undefined
 })
 
 function run(args: string[]): { proc: ChildProcess, line: (re: RegExp) => Promise<RegExpMatchArray>, exit: Promise<number | null> } {
-  const proc = spawn('npx', ['tsx', 'server/receiver/cli.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+  // Its own process group, so that a signal reaches npx, tsx and the script together, as Ctrl-C does.
+  const proc = spawn('npx', ['tsx', 'server/receiver/cli.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   child = proc
   const lines: string[] = []
   const waiting: Array<() => void> = []
   let stderr = ''
-  proc.stderr!.on('data', (d) => { stderr += d; console.log('ERR', String(d)) })
+  proc.stderr!.on('data', (d) => { stderr += d })
   createInterface({ input: proc.stdout! }).on('line', (l) => {
     lines.push(l)
-    console.log('CHILD', l)
     for (const w of waiting.splice(0)) w()
   })
-  const exit = new Promise<number | null>(r => proc.on('exit', code => r(code)))
+  const exit = new Promise<number | null>(r => proc.on('close', code => r(code)))
   const line = (re: RegExp) => new Promise<RegExpMatchArray>((ok, fail) => {
     const check = () => {
       for (const l of lines) {
@@ -69,22 +72,21 @@ describe('receiver cli', () => {
   it('--replay serves the recording\'s message texts to a client, and Ctrl-C ends it cleanly', async () => {
     const r = run(['--replay', fixtureBin, '--speed', '60', '--ws-port', '0'])
     const [, url] = await r.line(/^headset receiver on (ws:\/\/127\.0\.0\.1:\d+)$/)
-    console.log('URL', url)
     const ws = new WebSocket(url)
-    ws.on('open', () => console.log('open'))
     const texts: string[] = []
     await new Promise<void>((ok, fail) => {
       ws.on('message', (d) => {
         texts.push(d.toString())
-        if (texts.length % 50 === 1) console.log('MSG', texts.length, texts.at(-1))
         if (texts.length === expected.length) ok()
       })
       ws.on('error', fail)
     })
     expect(texts).toEqual(expected)
     await r.line(/^replay finished/)
-    r.proc.kill('SIGINT')
-    expect(await r.exit).toBe(0)
+    process.kill(-r.proc.pid!, 'SIGINT')
+    // npx ends itself by the signal it got; the script's own clean end is its last line.
+    await r.line(/^receiver stopped$/)
+    await r.exit
     ws.close()
   }, 30_000)
 

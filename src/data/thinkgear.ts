@@ -58,13 +58,13 @@ export class ThinkGearDecoder {
   }
 
   private scan(out: ThinkGearPacket[]): void {
-    const b = this.buf
+    const b = this.buf.subarray(0, this.held)
     const end = this.held
     let i = 0
     while (i < end) {
       if (b[i] !== SYNC) {
         const next = b.indexOf(SYNC, i + 1)
-        i = next < 0 || next >= end ? end : next
+        i = next < 0 ? end : next
         continue
       }
       if (i + 3 > end) break
@@ -92,7 +92,7 @@ export class ThinkGearDecoder {
     }
     // What is held is at most one partial frame, so a fixed buffer always has room for the next chunk.
     const keep = Math.min(end - i, MAX_FRAME - 1)
-    b.copyWithin(0, end - keep, end)
+    this.buf.copyWithin(0, end - keep, end)
     this.held = keep
   }
 }

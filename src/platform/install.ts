@@ -2,8 +2,9 @@
 
 /** Registers the service worker that keeps the app shell for offline starts. Never throws. */
 export async function registerServiceWorker(): Promise<boolean> {
-  // The dev server's modules change on every edit; a cached shell would only get in the way there.
-  if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false
+  // The dev server's modules change on every edit; a cached shell would only get in the way there. (Not
+  // `env.DEV`: a build made under a test runner's NODE_ENV is still a build to serve.)
+  if (import.meta.hot || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false
   try {
     await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
     return true

@@ -16,7 +16,7 @@ async function filesAt(documents: DocumentsFolder, paths: string[]): Promise<Fil
     if (!path.startsWith(prefix)) continue
     const name = path.slice(prefix.length)
     const bytes = await documents.readBytes(name).catch(() => null)
-    if (bytes) files.push(new File([bytes as BlobPart], name, { type: typeOf(name) }))
+    if (bytes) files.push(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: typeOf(name) }))
   }
   return files
 }

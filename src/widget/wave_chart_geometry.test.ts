@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bandShares, drawingWidth, progress, SeriesTween, visibleRange, xToPx } from './wave_chart_geometry'
 
-const pts = (...ys: number[]) => ys.map((y, x) => ({ x, y }))
+const pts = (...ys: number[]) => ys
 
 describe('drawingWidth', () => {
   it.each([

@@ -1,5 +1,3 @@
-import type { Point } from '@/controller/wave_chart_controller'
-
 /** Legend names of the eight series, in series order (their colours are `colorList` in the same order). */
 export const bandNames: readonly string[] = ['MidGamma', 'LowGamma', 'HighBeta', 'LowBeta', 'HighAlpha', 'LowAlpha', 'Theta', 'Delta']
 
@@ -71,11 +69,11 @@ export class SeriesTween {
     return progress(now, this.start) < 1
   }
 
-  retarget(points: readonly Point[], now: number): void {
-    const n = points.length
+  /** Heads for the heights `ys` (point i at x = i), starting at `now`. */
+  retarget(ys: ArrayLike<number>, now: number): void {
+    const n = ys.length
     const old = this.to.length
-    const to = new Float64Array(n)
-    for (let i = 0; i < n; i++) to[i] = points[i].y
+    const to = Float64Array.from(ys)
     if (n < old || old === 0) {
       this.from = to
       this.start = Number.NEGATIVE_INFINITY

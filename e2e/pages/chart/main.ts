@@ -4,7 +4,9 @@ import LivePanel from '@/widget/live_panel.vue'
 import WaveChart8 from '@/widget/wave_chart.vue'
 
 // ?view=chart mounts the bare chart (with ?scrollable=0 a fixed-width one); otherwise the whole live panel.
+// ?offscreen=0 takes OffscreenCanvas away, as in browsers without it, so the chart draws in the page.
 const params = new URLSearchParams(location.search)
+if (params.get('offscreen') === '0') delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen
 const controller = new WaveChart8Controller()
 const scrollable = ref(params.get('scrollable') !== '0')
 

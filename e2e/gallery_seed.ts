@@ -1,0 +1,109 @@
+// Seeds the app's documents folder (OPFS "documents") with works and their paintings, inside the page.
+import type { Page } from 'playwright-core'
+
+export interface SeedWork {
+  key: string
+  nickname: string
+  sex: number
+  age: number
+  prompt: string
+  promptBCI: string
+  result: string
+  constellation: string
+}
+
+export interface SeedOptions {
+  works: SeedWork[]
+  /** Distinct pictures to paint; work i gets its own file holding picture i mod this. */
+  distinctPictures?: number
+  /** Side of the square pictures. */
+  size?: number
+}
+
+/** A realistic record of work `i`, stored at `key`. */
+export function sampleWork(i: number, key: string): SeedWork {
+  return {
+    key,
+    nickname: `客户${i}`,
+    sex: i % 2,
+    age: 18 + (i % 50),
+    prompt: `专注度:${40 + (i % 60)} 放松度:${30 + (i % 70)} 心流:${50 + (i % 50)} 愉悦度:${20 + (i % 80)} 压力:${10 + (i % 40)}`,
+    promptBCI: 'Delta:18% Theta:14% LowAlpha:12% HighAlpha:11% LowBeta:16% HighBeta:13% LowGamma:9% MidGamma:7%',
+    result: `# 画作解读\n\n这幅画以柔和的色彩呈现出内心的平静。${'画面中的线条流畅，色块之间过渡自然，表现出专注与放松并存的状态。'.repeat(6)}\n\n## 建议\n\n保持规律的作息。`,
+    constellation: i % 3 === 0 ? '' : `### 星座解读\n\n${'这一时期的你思维敏捷，适合学习新的事物。'.repeat(5)}`,
+  }
+}
+
+/**
+ * tsx (esbuild with keepNames) wraps functions inside page.evaluate callbacks in a `__name` helper that
+ * exists only in Node; give the page a stand-in. Needed once per document.
+ */
+export async function allowCompiledCallbacks(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name ??= (f => f)')
+}
+
+/**
+ * Writes draw.json and one PNG file a work into OPFS. Run it on a page of the app's origin before the app
+ * reads its documents (e.g. on config.json), then open the app.
+ */
+export async function seedWorks(page: Page, options: SeedOptions): Promise<void> {
+  await allowCompiledCallbacks(page)
+  await page.evaluate(async ({ works, distinct, size }) => {
+    const top = await navigator.storage.getDirectory()
+    const dir = await top.getDirectoryHandle('documents', { create: true })
+    const pictures: Uint8Array[] = []
+    for (let p = 0; p < distinct; p++) {
+      const canvas = new OffscreenCanvas(size, size)
+      const g = canvas.getContext('2d')!
+      const grad = g.createLinearGradient(0, 0, size, size)
+      grad.addColorStop(0, `hsl(${(p * 47) % 360} 70% 60%)`)
+      grad.addColorStop(1, `hsl(${(p * 47 + 120) % 360} 70% 40%)`)
+      g.fillStyle = grad
+      g.fillRect(0, 0, size, size)
+      for (let c = 0; c < 12; c++) {
+        g.fillStyle = `hsl(${(p * 31 + c * 29) % 360} 80% 55% / 0.6)`
+        g.beginPath()
+        g.arc((c * 173 + p * 61) % size, (c * 311 + p * 97) % size, 40 + ((c * 37) % 160), 0, Math.PI * 2)
+        g.fill()
+      }
+      pictures.push(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()))
+    }
+    const write = async (name: string, bytes: Uint8Array | string): Promise<void> => {
+      const handle = await dir.getFileHandle(name, { create: true })
+      const stream = await handle.createWritable()
+      await stream.write(bytes as FileSystemWriteChunkType)
+      await stream.close()
+    }
+    const members: string[] = []
+    for (let i = 0; i < works.length; i += 64) {
+      await Promise.all(works.slice(i, i + 64).map((w, j) => write(`w${w.key}.png`, pictures[(i + j) % pictures.length])))
+    }
+    for (const w of works) {
+      const record = {
+        nickname: w.nickname, sex: w.sex, age: w.age, birthday: '2000-1-1 0:0', location: '北京市',
+        image: `/documents/w${w.key}.png`, prompt: w.prompt, promptBCI: w.promptBCI, result: w.result, constellation: w.constellation,
+      }
+      members.push(`${JSON.stringify(w.key)}:${JSON.stringify(record)}`)
+    }
+    await write('draw.json', `{${members.join(',')}}`)
+  }, { works: options.works, distinct: options.distinctPictures ?? 4, size: options.size ?? 1024 })
+}
+
+/** The bytes of a file of the documents folder, as a plain array (undefined when missing). */
+export async function readDocument(page: Page, name: string): Promise<number[] | undefined> {
+  return page.evaluate(async (n) => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
+      return [...new Uint8Array(await (await (await dir.getFileHandle(n)).getFile()).arrayBuffer())]
+    }
+    catch {
+      return undefined
+    }
+  }, name)
+}
+
+/** Width and height of a PNG from its IHDR chunk. */
+export function pngSize(bytes: number[]): { width: number, height: number } {
+  const u32 = (o: number) => ((bytes[o] << 24) | (bytes[o + 1] << 16) | (bytes[o + 2] << 8) | bytes[o + 3]) >>> 0
+  return { width: u32(16), height: u32(20) }
+}

@@ -1,0 +1,25 @@
+// The part of autocannon's API these checks use (the package ships no types).
+declare module 'autocannon' {
+  interface Histogram { average: number, mean: number, p50: number, p99: number, max: number, total: number }
+  interface Request { method?: string, path?: string, body?: string, headers?: Record<string, string> }
+  interface Options {
+    url: string
+    connections?: number
+    duration?: number
+    amount?: number
+    timeout?: number
+    headers?: Record<string, string>
+    requests?: Request[]
+  }
+  interface Result {
+    requests: Histogram
+    latency: Histogram
+    errors: number
+    timeouts: number
+    non2xx: number
+    statusCodeStats: Record<string, { count: number }>
+    duration: number
+  }
+  function autocannon(opts: Options): Promise<Result>
+  export default autocannon
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { accountRows } from './account_attack'
+import { headsetRows } from './headset_input'
+import { pictureNameRow } from './picture_names'
+import type { Row } from './report'
+import { streamFaultRows } from './stream_faults'
+
+const held = (rows: Row[]) => rows.map(r => ({ check: r.check, failures: r.failures }))
+const allHeld = (rows: Row[]) => rows.map(r => ({ check: r.check, failures: [] }))
+
+describe('reliability, fast part', () => {
+  it('survives generated headset messages and serial byte streams', () => {
+    const rows = headsetRows('small')
+    expect(held(rows)).toEqual(allHeld(rows))
+  })
+
+  it('ends every AI action cleanly under every stream fault', async () => {
+    const rows = await streamFaultRows('small')
+    expect(held(rows)).toEqual(allHeld(rows))
+  })
+
+  it('keeps the account server up, consistent and answering 4xx under load and attack', async () => {
+    const rows = await accountRows('small')
+    expect(held(rows)).toEqual(allHeld(rows))
+  })
+
+  it('keeps every picture file inside the documents folder', async () => {
+    const r = await pictureNameRow('small')
+    expect(r.failures).toEqual([])
+  })
+})

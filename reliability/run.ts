@@ -1,0 +1,52 @@
+// `npm run reliability`: every check at full size, one table, a non-zero exit when a row did not hold.
+import { launchBrowser } from '../e2e/browser'
+import { accountRows } from './account_attack'
+import { buildApp, runBrowserSession, sessionRows } from './browser_session'
+import { crashRow } from './crash_safety'
+import { headsetRows } from './headset_input'
+import { pictureNameRow } from './picture_names'
+import { formatTable, row } from './report'
+import type { Row, Size } from './report'
+import { streamFaultRows } from './stream_faults'
+
+const size: Size = process.argv.includes('--small') ? 'small' : 'full'
+
+async function guarded(name: string, run: () => Promise<Row[]>): Promise<Row[]> {
+  process.stderr.write(`… ${name}\n`)
+  try {
+    return await run()
+  }
+  catch (e) {
+    return [row(name, 'the check itself', 1, [String(e).split('\n')[0]], 'did not finish')]
+  }
+}
+
+const rows: Row[] = []
+const started = performance.now()
+rows.push(...await guarded('headset input', async () => headsetRows(size)))
+rows.push(...await guarded('stream faults', () => streamFaultRows(size)))
+rows.push(...await guarded('account server', () => accountRows(size)))
+rows.push(...await guarded('picture names', async () => [await pictureNameRow(size)]))
+const browser = await launchBrowser()
+try {
+  rows.push(...await guarded('crash safety', async () => [await crashRow(size, browser)]))
+  rows.push(...await guarded('browser session', async () => {
+    const app = await buildApp()
+    try {
+      return sessionRows(await runBrowserSession(app.dir, browser))
+    }
+    finally {
+      app.remove()
+    }
+  }))
+}
+finally {
+  await browser.close()
+}
+
+console.log(`\nReliability and security (${size}), ${new Date().toISOString()}, Node ${process.version}, ${Math.round((performance.now() - started) / 1000)} s\n`)
+console.log(formatTable(rows))
+const failed = rows.filter(r => !r.held)
+for (const r of failed) console.log(`\n${r.check}:\n  ${(r.failures ?? []).join('\n  ')}`)
+console.log(`\n${rows.length - failed.length} of ${rows.length} held. Reproduce: npm run reliability`)
+process.exit(failed.length ? 1 : 0)
