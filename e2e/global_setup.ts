@@ -6,5 +6,7 @@ import { findChromium } from './browser'
 export default async function setup(): Promise<void> {
   findChromium()
   if (process.env.SORAVEL_SKIP_BUILD === '1') return
-  await build({ logLevel: 'warn' })
+  // Vitest runs with NODE_ENV=test, which would give Vue's development build.
+  process.env.NODE_ENV = 'production'
+  await build({ mode: 'production', logLevel: 'warn' })
 }

@@ -8,6 +8,7 @@ import { installConfig, parseConfig } from './config'
 import type { ConfigResult } from './config'
 import MyApp from './my_app.vue'
 import { createBrowserPlatform } from './platform/browser'
+import { registerServiceWorker, requestPersistentStorage } from './platform/install'
 import { installPlatform } from './platform/platform'
 import { iconAliases, materialSymbols } from './style/icons'
 import { soravelTheme } from './style/theme'
@@ -54,3 +55,5 @@ async function main(): Promise<void> {
 }
 
 void main()
+void registerServiceWorker()
+void requestPersistentStorage()

@@ -1,13 +1,14 @@
 // The browser platform, assembled once at start-up.
 import type { AppConfig } from '@/config'
 import { createBrowserAssets } from './assets_browser'
+import { createBrowserCapture } from './capture_browser'
 import { createOpfsDocuments } from './documents_opfs'
 import { createBrowserGallery } from './gallery_browser'
 import { SerialHeadset } from './headset_serial'
 import { SimulatedHeadset, WebSocketHeadset } from './headset_sources'
-import { MemoryCapture, MemoryShare } from './memory'
 import type { AppControl, HeadsetChannel, Platform } from './platform'
 import { createBrowserSecureStore } from './secure_store_browser'
+import { createBrowserShare } from './share_browser'
 
 const app: AppControl = {
   exit() {
@@ -37,8 +38,8 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     secureStore: createBrowserSecureStore(),
     headset: headsetFor(config),
     gallery: createBrowserGallery(documents),
-    share: new MemoryShare(),
-    capture: new MemoryCapture(),
+    share: createBrowserShare(documents),
+    capture: createBrowserCapture(),
     app,
   }
 }

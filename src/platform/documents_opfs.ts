@@ -11,6 +11,19 @@ function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
 }
 
+/** The stream writes to a swap file; close() replaces the file at once, abort() leaves it untouched. */
+async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const stream = await handle.createWritable()
+  try {
+    await stream.write(bytes as Uint8Array<ArrayBuffer>)
+    await stream.close()
+  }
+  catch (e) {
+    await stream.abort().catch(() => {})
+    throw e
+  }
+}
+
 class OpfsDocuments implements DocumentsFolder {
   readonly root = '/documents'
   private directory: Promise<FileSystemDirectoryHandle> | undefined
@@ -38,17 +51,21 @@ class OpfsDocuments implements DocumentsFolder {
   }
 
   async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
-    const handle = await (await this.folder()).getFileHandle(name, { create: true })
-    // The stream writes to a swap file; close() replaces the file at once, abort() leaves it untouched.
-    const stream = await handle.createWritable()
+    const folder = await this.folder()
+    let handle: FileSystemFileHandle
     try {
-      await stream.write(bytes as Uint8Array<ArrayBuffer>)
-      await stream.close()
+      handle = await folder.getFileHandle(name)
     }
     catch (e) {
-      await stream.abort().catch(() => {})
-      throw e
+      if (!isNotFound(e)) throw e
+      // A file created here would exist, empty, until the stream's close(): a crash in between would leave
+      // a 0-byte document. Write a new file under a temporary name and move it into place when complete.
+      const temporary = await folder.getFileHandle(`${name}.partial`, { create: true })
+      await writeWhole(temporary, bytes)
+      await (temporary as unknown as { move(name: string): Promise<void> }).move(name)
+      return
     }
+    await writeWhole(handle, bytes)
   }
 
   async remove(name: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { eventText, parseDecimal } from '@/data/headset_message'
 import { HeadsetSimulation } from '@/data/headset_simulation'
 import type { HeadsetChannel, HeadsetLinkState, HeadsetSubscription } from './platform'
 
@@ -7,6 +8,7 @@ type Subscriber = { onData: (e: unknown) => void, onError: (e: unknown) => void 
 abstract class SharedSource implements HeadsetChannel {
   protected readonly subscribers = new Set<Subscriber>()
   private readonly stateListeners = new Set<(s: HeadsetLinkState) => void>()
+  private readonly signalListeners = new Set<(poorSignal: number) => void>()
   protected state: HeadsetLinkState = 'idle'
 
   subscribe(onData: (event: unknown) => void, onError: (error: unknown) => void): HeadsetSubscription {
@@ -26,6 +28,12 @@ abstract class SharedSource implements HeadsetChannel {
     return () => this.stateListeners.delete(listener)
   }
 
+  /** The receiver puts the chip's poor-signal value (0 good … 200 off the head) into field 2 of each message. */
+  onSignal(listener: (poorSignal: number) => void): () => void {
+    this.signalListeners.add(listener)
+    return () => this.signalListeners.delete(listener)
+  }
+
   protected setState(s: HeadsetLinkState): void {
     this.state = s
     for (const l of this.stateListeners) l(s)
@@ -33,6 +41,10 @@ abstract class SharedSource implements HeadsetChannel {
 
   protected emit(data: unknown): void {
     for (const s of [...this.subscribers]) s.onData(data)
+    if (this.signalListeners.size > 0) {
+      const signal = parseDecimal(eventText(data).split(',')[2] ?? '')
+      if (signal !== undefined && signal >= 0 && signal <= 200) for (const l of this.signalListeners) l(signal)
+    }
   }
 
   protected emitError(error: unknown): void {
