@@ -1,29 +1,92 @@
-// The gallery with thousands of works, in headless chromium against the built app (dist/): the time from
-// tapping "作品" to the first rows painted, the frame times while scrolling to the end, and the tab's memory.
+// The gallery with thousands of works, in headless chromium against the app built afresh into a folder of
+// its own (so a build of dist/ by anyone else does not change what is measured): the time from tapping
+// "作品" to the first rows painted, the frames while scrolling to the end, and the tab's memory.
 //
-// Frames: chromium runs without its frame-rate limit and vsync, so one requestAnimationFrame interval is the
-// real cost of a frame (script, style, layout, paint, raster), not the 16.7 ms display period.
-// Memory: the JS heap after a forced collection (Performance.getMetrics JSHeapUsedSize), the pixels held by
-// the decoded thumbnails (canvases still holding a picture), and the resident memory of the tab's renderer
-// process (/proc/<pid>/status VmRSS of the largest renderer process of this browser profile), which includes
-// decoded images, layout and raster memory. performance.measureUserAgentSpecificMemory needs a
-// cross-origin isolated page, which the app is not.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+// Frames: headless chromium still paces its frames at the 16.7 ms display period, so the
+// requestAnimationFrame interval says only whether a frame was dropped (one period: none). What a frame
+// costs comes from a Chrome trace of the scroll: the main thread's top-level tasks in each frame, and where
+// that time goes (script, style, layout, paint, GC) by the trace's own event names.
+// Memory: the JS heap after a forced collection (Performance.getMetrics JSHeapUsedSize) plus the pixels
+// held by the decoded thumbnails (canvases still holding a picture) is the measured figure; beside it the
+// resident memory of the tab's renderer process (/proc/<pid>/status VmRSS of the largest renderer process
+// of this browser profile), which also counts code, fonts, layout and raster memory.
+// performance.measureUserAgentSpecificMemory needs a cross-origin isolated page, which the app is not.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { build } from 'vite'
 import { findChromium } from '../e2e/browser.ts'
 import { allowCompiledCallbacks, sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
-import { startTestStack } from '../e2e/harness.ts'
+import { startStack } from '../server/stack.ts'
+import { frameFigures } from './chart.bench.ts'
 
-const sizes = [1000, 5000]
+const sizes = process.env.GSIZES ? process.env.GSIZES.split(',').map(Number) : [1000, 5000]
 const scrollStep = 450
+const vsyncMs = 1000 / 60
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string }
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
+}
+
+// The trace's names for the kinds of main-thread work, and what the table calls them.
+const kinds: Record<string, string> = {
+  FunctionCall: 'script', EvaluateScript: 'script', TimerFire: 'script', FireAnimationFrame: 'script', EventDispatch: 'script',
+  V8Console: 'script', MinorGC: 'GC', MajorGC: 'GC', 'V8.GC_SCAVENGER': 'GC', 'V8.GC_MARK_COMPACTOR': 'GC',
+  UpdateLayoutTree: 'style', Layout: 'layout', IntersectionObserverController_computeIntersections: 'layout',
+  PrePaint: 'paint', Paint: 'paint', PaintImage: 'paint', Layerize: 'paint', UpdateLayer: 'paint', Commit: 'paint',
+  'Decode Image': 'decode', 'ImageDecodeTask': 'decode',
+}
+
+/** Self time of the main thread's work by kind over the whole trace, in ms; what no kind claims is "other". */
+function breakdown(events: TraceEvent[], main: string): Record<string, number> {
+  const on = events.filter(e => e.ph === 'X' && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const totals: Record<string, number> = {}
+  // A stack of open events; an event's time goes to the innermost named kind around it.
+  const open: { end: number, kind?: string }[] = []
+  let cursor = 0
+  const charge = (until: number) => {
+    const top = open.at(-1)
+    if (top && until > cursor) {
+      const kind = [...open].reverse().find(o => o.kind)?.kind ?? 'other'
+      totals[kind] = (totals[kind] ?? 0) + (until - cursor) / 1000
+    }
+    cursor = Math.max(cursor, until)
+  }
+  for (const e of on) {
+    while (open.length > 0 && open.at(-1)!.end <= e.ts) {
+      charge(open.at(-1)!.end)
+      open.pop()
+    }
+    charge(e.ts)
+    open.push({ end: e.ts + (e.dur ?? 0), kind: kinds[e.name] })
+  }
+  while (open.length > 0) {
+    charge(open.at(-1)!.end)
+    open.pop()
+  }
+  return totals
+}
+
+/** The renderer main thread that ran the most frames. */
+function mainThread(events: TraceEvent[]): string {
+  const counts = new Map<string, number>()
+  for (const e of events) {
+    if (e.name === 'BeginMainThreadFrame') counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1)
+  }
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? ''
 }
 
 async function firstRows(page: Page): Promise<{ rows: number, thumbs: number }> {
@@ -56,13 +119,10 @@ async function firstRows(page: Page): Promise<{ rows: number, thumbs: number }> 
   })
 }
 
-async function scrollToEnd(page: Page): Promise<{ frames: number[], listHeight: number, longFrames: number }> {
+/** Scrolls by `step` every frame to the end; the rAF intervals, and whether every row was reached. */
+async function scrollToEnd(page: Page): Promise<{ frames: number[], listHeight: number }> {
   return page.evaluate(async (step) => {
     const el = document.querySelector<HTMLElement>('.opus-page')!
-    let longFrames = 0
-    const supported = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
-    const po = supported ? new PerformanceObserver(l => (longFrames += l.getEntries().length)) : undefined
-    po?.observe({ type: 'long-animation-frame' })
     const frames: number[] = []
     let last = await new Promise<number>(ok => requestAnimationFrame(ok))
     while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
@@ -71,10 +131,7 @@ async function scrollToEnd(page: Page): Promise<{ frames: number[], listHeight: 
       frames.push(t - last)
       last = t
     }
-    // Let the last screenful decode before memory is read.
-    await new Promise(ok => setTimeout(ok, 1500))
-    po?.disconnect()
-    return { frames, listHeight: el.scrollHeight, longFrames }
+    return { frames, listHeight: el.scrollHeight }
   }, scrollStep)
 }
 
@@ -105,13 +162,16 @@ async function memory(profile: string, page: Page): Promise<{ heapMb: number, th
   return { heapMb: mb(heap), thumbMb: mb(thumbBytes), rssMb: mb(rss) }
 }
 
+const fixed = (v: number, digits = 1) => Number(v.toFixed(digits))
+
 export default async function run(): Promise<void> {
-  if (!existsSync('dist/index.html')) {
-    process.env.NODE_ENV = 'production'
-    await build({ mode: 'production', logLevel: 'warn' })
-  }
-  const stack = await startTestStack('manual')
+  const distDir = mkdtempSync(join(tmpdir(), 'soravel-gallery-dist-'))
+  const dataDir = mkdtempSync(join(tmpdir(), 'soravel-gallery-data-'))
+  process.env.NODE_ENV = 'production'
+  await build({ mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, minify: !process.env.GTRACE } })
+  const stack = await startStack({ ports: { app: 0, account: 0, chat: 0, headset: 0 }, dataDir, distDir, headset: 'manual' })
   const table: Record<string, string | number>[] = []
+  const spent: Record<string, string | number>[] = []
   try {
     for (const n of sizes) {
       // A profile on disk: an in-memory (incognito) context has too small a storage quota for the pictures.
@@ -119,7 +179,7 @@ export default async function run(): Promise<void> {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: findChromium(),
         headless: true,
-        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
         viewport: { width: 800, height: 1280 },
         locale: 'zh-CN',
         deviceScaleFactor: 2,
@@ -136,33 +196,77 @@ export default async function run(): Promise<void> {
       // The works are read from draw.json at start; give the read time to finish before the tap.
       await page.waitForTimeout(3000)
       const first = await firstRows(page)
+      await page.waitForTimeout(500)
+
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: { includedCategories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8', ...(process.env.GTRACE ? ['disabled-by-default-v8.cpu_profiler'] : [])] },
+      })
       const scroll = await scrollToEnd(page)
+      const events = await stopTracing(cdp)
+      if (process.env.GTRACE) (await import('node:fs')).writeFileSync(`${process.env.GTRACE}-${n}.json`, JSON.stringify(events))
+      // Let the last screenful decode before memory is read.
+      await page.waitForTimeout(1500)
+
       const sorted = [...scroll.frames].sort((a, b) => a - b)
+      const cost = frameFigures(events)
+      const main = mainThread(events)
+      const kindsMs = breakdown(events, main)
       const mem = await memory(profile, page)
       table.push({
-        works: n,
+        'works': n,
         'listed': Math.round(scroll.listHeight / 150),
         'first rows ms': Math.round(first.rows),
         'thumbnails on screen ms': Math.round(first.thumbs),
         'frames': sorted.length,
-        'frame p50 ms': Number(percentile(sorted, 0.5).toFixed(1)),
-        'frame p95 ms': Number(percentile(sorted, 0.95).toFixed(1)),
-        'frame max ms': Number(sorted[sorted.length - 1].toFixed(1)),
-        'long frames (>50 ms)': scroll.longFrames,
-        'JS heap MB': Number(mem.heapMb.toFixed(1)),
-        'thumbnail pixels MB': Number(mem.thumbMb.toFixed(1)),
+        'interval p50 ms': fixed(percentile(sorted, 0.5)),
+        'interval p95 ms': fixed(percentile(sorted, 0.95)),
+        'interval max ms': fixed(sorted[sorted.length - 1]),
+        'dropped': sorted.filter(f => f > vsyncMs * 1.5).length,
+        'main ms/frame p50': fixed(cost.median, 2),
+        'main ms/frame p95': fixed(cost.p95, 2),
+        'main ms/frame max': fixed(cost.max, 2),
+        'heap + thumbnails MB': fixed(mem.heapMb + mem.thumbMb),
+        'JS heap MB': fixed(mem.heapMb),
+        'thumbnails MB': fixed(mem.thumbMb),
         'renderer RSS MB': Math.round(mem.rssMb),
-        'seeding s': Number(seedS.toFixed(1)),
+        'seeding s': fixed(seedS),
       })
+      const frames = Math.max(1, cost.frames)
+      spent.push({ works: n, ...Object.fromEntries(Object.entries(kindsMs).sort((a, b) => b[1] - a[1]).map(([k, v]) => [k, fixed(v / frames, 2)])) })
       await context.close()
       rmSync(profile, { recursive: true, force: true })
     }
   }
   finally {
     await stack.close()
+    rmSync(distDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
   }
+  console.log(`Scrolling ${scrollStep} px a frame to the end; viewport 800 × 1280, density 2. interval = requestAnimationFrame`)
+  console.log(`interval (one display period = ${vsyncMs.toFixed(1)} ms; "dropped" counts intervals over 1.5 periods); main ms/frame =`)
+  console.log('top-level tasks of the renderer main thread in each frame, from a Chrome trace of the scroll.')
   console.table(table)
-  console.log('targets: first rows < 300 ms, frame p95 < 16 ms, memory < 200 MB at 5000 works (device scale 2, 800 × 1280)')
+  console.log('Main-thread time per frame while scrolling, by kind (ms, self time):')
+  console.table(spent)
+  console.log('targets: first rows < 300 ms; no dropped frames at p95 (interval p95 ≈ one period) with main ms/frame well under it;')
+  console.log('heap + thumbnails < 200 MB at 5000 works')
+}
+
+async function stopTracing(cdp: CDPSession): Promise<TraceEvent[]> {
+  const done = new Promise<string>(ok => cdp.once('Tracing.tracingComplete', e => ok(e.stream!)))
+  await cdp.send('Tracing.end')
+  const handle = await done
+  let text = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle })
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle })
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] }
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) await run()

@@ -56,21 +56,41 @@ const balance = () => page.locator('[data-test=balance]').textContent()
 const creation = () => page.locator('[data-page=soravel]')
 
 describe('the creation screen', () => {
+  it('filters the nickname as it is typed and reports a wrong length in the message bar, keeping the text', async () => {
+    const field = page.locator('[data-test=nickname-field] input')
+    const row = creation().locator('[data-test=nickname-row]')
+    for (const [typed, kept, accepted] of [['测', '测', false], ['测'.repeat(33), '测'.repeat(33), false], ['测试 ab-1', '测试ab1', true]] as const) {
+      await row.click()
+      await field.fill(typed)
+      await expect.poll(() => field.inputValue()).toBe(kept)
+      await page.locator('[data-test=confirm]').click()
+      await expect.poll(() => field.count()).toBe(0)
+      expect(await row.textContent()).toBe(`昵称：${kept}`)
+      const bar = page.locator('[data-test=message-bar] .v-snackbar__content')
+      if (!accepted) await expect.poll(() => bar.textContent()).toBe('昵称长度必须在2到32个字符之间')
+    }
+    await page.locator('[data-test=sex-button]').click()
+    await page.locator('[data-test=male]').click()
+    expect(await page.locator('[data-test=sex-label]').textContent()).toBe('性别（男）')
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => creation().locator('[data-test=sex-button]').textContent()).toBe('男')
+  })
+
   it('refuses the painting without enough readings, and without a login', async () => {
     await expect.poll(() => stack.headset.clients()).toBeGreaterThan(0)
     await shot('0-start')
-    await page.locator('[data-test=ai-draw]').click()
+    await page.locator('[data-test=painting-control] [data-test=ai-button]').click()
     await noticeSaying('数据量不足，请至少收集10秒以上的数据')
     await sendReadings(10)
     await expect.poll(() => creation().locator('[data-test=live-heading]').textContent()).toBe('脑波状态（实时数据 10秒）')
-    await page.locator('[data-test=ai-draw]').click()
+    await page.locator('[data-test=painting-control] [data-test=ai-button]').click()
     await noticeSaying('未登录或未联网，无法使用AI功能')
   })
 
   it('paints, interprets and reads the stars, charging one use each and storing the work', async () => {
     await login()
     expect(await balance()).toBe('余额100')
-    await page.locator('[data-test=ai-draw]').click()
+    await page.locator('[data-test=painting-control] [data-test=ai-button]').click()
     await noticeSaying('请稍候！')
     await expect.poll(() => creation().locator('[data-test=painting-control]').textContent()).toMatch(/^AI作画中……\d+$/)
     await sendReadings(2)
@@ -81,12 +101,12 @@ describe('the creation screen', () => {
     await expect.poll(balance).toBe('余额99')
     await shot('1-painted')
 
-    await page.locator('[data-test=ai-interpret]').click()
+    await page.locator('[data-test=interpretation-control] [data-test=ai-button]').click()
     await expect.poll(() => creation().locator('[data-test=interpretation-card] h1, [data-test=interpretation-card] h2').count(), { timeout: 20_000 }).toBeGreaterThan(0)
     await expect.poll(balance).toBe('余额98')
     await shot('2-interpreted')
 
-    await page.locator('[data-test=ai-constellation]').click()
+    await page.locator('[data-test=constellation-control] [data-test=ai-button]').click()
     await noticeSaying('请先输入顾客生日')
 
     await page.locator('[data-test=age-button]').click()
@@ -97,13 +117,13 @@ describe('the creation screen', () => {
     await page.locator('[data-test=time-ok]').click()
     await expect.poll(() => creation().locator('[data-test=age-button]').textContent()).toBe(`${new Date().getFullYear() - 2000}岁`)
 
-    await page.locator('[data-test=ai-constellation]').click()
+    await page.locator('[data-test=constellation-control] [data-test=ai-button]').click()
     await noticeSaying('请先输入顾客出生地')
     await page.locator('[data-test=location-button]').click()
     await page.getByRole('listitem').filter({ hasText: '内蒙古' }).click()
     await expect.poll(() => creation().locator('[data-test=location-button]').textContent()).toBe('内蒙古')
 
-    await page.locator('[data-test=ai-constellation]').click()
+    await page.locator('[data-test=constellation-control] [data-test=ai-button]').click()
     await expect.poll(() => creation().locator('[data-test=constellation-card] h1, [data-test=constellation-card] h2').count(), { timeout: 20_000 }).toBeGreaterThan(0)
     await expect.poll(balance).toBe('余额97')
     await shot('3-constellation')
@@ -129,8 +149,8 @@ describe('the creation screen', () => {
     await page.locator('[data-test=login-view] [data-test=submit]').click()
     await expect.poll(balance).toBe('余额不足')
     await sendReadings(10) // every action started its count of readings anew
-    for (const button of ['ai-draw', 'ai-interpret', 'ai-constellation']) {
-      await page.locator(`[data-test=${button}]`).click()
+    for (const card of ['painting', 'interpretation', 'constellation']) {
+      await page.locator(`[data-test=${card}-control] [data-test=ai-button]`).click()
       await noticeSaying('您的账号余额不足，无法使用AI功能')
     }
   })

@@ -187,11 +187,11 @@ export async function runBrowserSession(appDir: string, browser?: Browser): Prom
       await page.getByText('实时数据 12秒').waitFor({ timeout: 10_000 })
     })
     await step(page, steps, fail, 'painting', async () => {
-      await page.locator('[data-test=ai-draw]').click()
+      await page.locator('[data-test=painting-control] [data-test=ai-button]').click()
       await page.locator('[data-test=painting-image]').waitFor({ timeout: 20_000 })
     })
     await step(page, steps, fail, 'interpretation', async () => {
-      await page.locator('[data-test=ai-interpret]').click()
+      await page.locator('[data-test=interpretation-control] [data-test=ai-button]').click()
       await page.locator('[data-test=interpretation-card] .markdown-view').waitFor({ timeout: 20_000 })
     })
     await step(page, steps, fail, 'birthday and birthplace', async () => {
@@ -204,7 +204,7 @@ export async function runBrowserSession(appDir: string, browser?: Browser): Prom
       await page.locator('.birthplace-dialog').waitFor({ state: 'detached', timeout: 5_000 })
     })
     await step(page, steps, fail, 'constellation', async () => {
-      await page.locator('[data-test=ai-constellation]').click()
+      await page.locator('[data-test=constellation-control] [data-test=ai-button]').click()
       await page.locator('[data-test=constellation-card] .markdown-view').waitFor({ timeout: 20_000 })
     })
     let unsafeNodes: string[] = []

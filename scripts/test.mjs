@@ -1,24 +1,40 @@
-// `npm test`: every tier in turn — unit and component tests (Vitest), then the browser tests in chromium.
-// Each tier's runner prints its own summary; the last line sums them up.
+// `npm test`: every tier in turn — unit and component tests, the fast part of the reliability suite, then
+// the browser tests in chromium. Each tier prints its own report; the last line adds them up.
 import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined
 const tiers = [
-  { name: 'unit + component', args: ['vitest', 'run', '--project', 'unit', '--project', 'component'] },
-  { name: 'reliability (fast part)', args: ['vitest', 'run', '--config', 'reliability/vitest.config.ts'], optional: 'reliability/vitest.config.ts' },
-  { name: 'e2e (chromium)', key: 'e2e', args: ['vitest', 'run', '--config', 'e2e/vitest.config.ts'] },
+  { key: 'unit', name: 'unit + component', args: ['--project', 'unit', '--project', 'component'] },
+  { key: 'reliability', name: 'reliability (fast part)', args: ['--config', 'reliability/vitest.config.ts'] },
+  { key: 'e2e', name: 'browser (chromium)', args: ['--config', 'e2e/vitest.config.ts'] },
 ]
 
-const { existsSync } = await import('node:fs')
+const resultsDir = join('.cache', 'test-results')
+rmSync(resultsDir, { recursive: true, force: true })
+mkdirSync(resultsDir, { recursive: true })
+
+let passed = 0
 let failed = 0
+let brokenTiers = 0
 for (const tier of tiers) {
   if (only && tier.key !== only) continue
-  if (tier.optional && !existsSync(tier.optional)) continue
   console.log(`\n=== ${tier.name} ===`)
-  const r = spawnSync('npx', tier.args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : process.env.FORCE_COLOR } })
+  const out = join(resultsDir, `${tier.key}.json`)
+  const r = spawnSync('npx', ['vitest', 'run', ...tier.args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : process.env.FORCE_COLOR },
+  })
+  const report = existsSync(out) ? JSON.parse(readFileSync(out, 'utf8')) : undefined
+  passed += report?.numPassedTests ?? 0
+  failed += report?.numFailedTests ?? 0
   if (r.status !== 0) {
-    failed++
+    brokenTiers++
+    // A tier that failed before any test ran (no chromium, say) still counts as a failure.
+    if (!report?.numFailedTests) failed++
     console.error(`${tier.name}: FAILED`)
   }
 }
-process.exit(failed ? 1 : 0)
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(brokenTiers ? 1 : 0)

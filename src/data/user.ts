@@ -1,6 +1,7 @@
 // The staff member's account: the model, its cache in user.json and the account server client.
 import { platform } from '@/platform/platform'
 import { answerJson, answerUser, integerMember, postToAccountServer, takeMembers, textMember } from './account_client'
+import type { MemberStep } from './account_client'
 import { Data } from './data'
 import type { JsonObject } from './json'
 
@@ -10,6 +11,29 @@ export type LoginState = 0 | 1 | 2
 const cacheFile = 'user.json'
 const passwordKey = 'admin_password'
 const bearerKey = 'bearer'
+
+/** JSON member names of the account and the fields they fill. */
+const memberFields = {
+  id: 'id',
+  agency_name: 'agencyName',
+  tokens: 'tokens',
+  regist_timestamp: 'registTimestamp',
+  last_login_timestamp: 'lastLoginTimestamp',
+  admin_nickname: 'adminNickname',
+  admin_phonenumber: 'adminPhonenumber',
+  admin_address: 'adminAddress',
+  vip: 'vip',
+  bearer: 'bearer',
+} as const
+type MemberName = keyof typeof memberFields
+const integerMembers: ReadonlySet<MemberName> = new Set(['id', 'tokens', 'vip'])
+
+/** user.json, in this member order; the two secrets live in the secure store. */
+const cacheMembers: readonly MemberName[] = ['id', 'agency_name', 'tokens', 'regist_timestamp', 'last_login_timestamp',
+  'admin_nickname', 'admin_phonenumber', 'admin_address', 'vip']
+/** What a login answer's "user" gives, in the order it is copied. The phone number is always the typed one. */
+const loginMembers: readonly MemberName[] = ['id', 'agency_name', 'tokens', 'regist_timestamp', 'last_login_timestamp',
+  'admin_nickname', 'admin_address', 'vip', 'bearer']
 
 /** A secure store that cannot be read counts as empty. */
 async function readSecret(key: string): Promise<string> {
@@ -35,20 +59,16 @@ export class User {
   bearer = ''
   loginState: LoginState = 0
 
+  /** The step that copies one JSON member into its field, checking its type. */
+  private member(key: MemberName): MemberStep {
+    const set = (v: bigint | string) => { Object.assign(this, { [memberFields[key]]: v }) }
+    return integerMembers.has(key) ? integerMember(key, set) : textMember(key, set)
+  }
+
   /** Reads the cache. Rejects at the first missing or mistyped member; the members before it are taken. */
   async init(): Promise<void> {
     const file = await Data.read(cacheFile)
-    takeMembers(file, [
-      integerMember('id', (v) => { this.id = v }),
-      textMember('agency_name', (v) => { this.agencyName = v }),
-      integerMember('tokens', (v) => { this.tokens = v }),
-      textMember('regist_timestamp', (v) => { this.registTimestamp = v }),
-      textMember('last_login_timestamp', (v) => { this.lastLoginTimestamp = v }),
-      textMember('admin_nickname', (v) => { this.adminNickname = v }),
-      textMember('admin_phonenumber', (v) => { this.adminPhonenumber = v }),
-      textMember('admin_address', (v) => { this.adminAddress = v }),
-      integerMember('vip', (v) => { this.vip = v }),
-    ])
+    takeMembers(file, cacheMembers.map(k => this.member(k)))
     this.adminPassword = await readSecret(passwordKey)
     this.bearer = await readSecret(bearerKey)
     // An earlier version kept the two secrets in the file itself: move them into the secure store.
@@ -73,17 +93,7 @@ export class User {
       this.loginState = 0
       return
     }
-    takeMembers(answerUser(await answerJson(res)), [
-      integerMember('id', (v) => { this.id = v }),
-      textMember('agency_name', (v) => { this.agencyName = v }),
-      integerMember('tokens', (v) => { this.tokens = v }),
-      textMember('regist_timestamp', (v) => { this.registTimestamp = v }),
-      textMember('last_login_timestamp', (v) => { this.lastLoginTimestamp = v }),
-      textMember('admin_nickname', (v) => { this.adminNickname = v }),
-      textMember('admin_address', (v) => { this.adminAddress = v }),
-      integerMember('vip', (v) => { this.vip = v }),
-      textMember('bearer', (v) => { this.bearer = v }),
-    ])
+    takeMembers(answerUser(await answerJson(res)), loginMembers.map(k => this.member(k)))
     await this.cache()
     this.loginState = 2
   }
@@ -103,19 +113,19 @@ export class User {
       return
     }
     takeMembers(answerUser(await answerJson(res)), [
-      integerMember('id', (v) => { this.id = v }),
+      this.member('id'),
       () => { this.agencyName = agencyName },
-      integerMember('tokens', (v) => { this.tokens = v }),
-      textMember('regist_timestamp', (v) => { this.registTimestamp = v }),
-      textMember('last_login_timestamp', (v) => { this.lastLoginTimestamp = v }),
+      this.member('tokens'),
+      this.member('regist_timestamp'),
+      this.member('last_login_timestamp'),
       () => {
         this.adminNickname = adminNickname
         this.adminPhonenumber = adminPhonenumber
         this.adminPassword = adminPassword
         this.adminAddress = adminAddress
       },
-      integerMember('vip', (v) => { this.vip = v }),
-      textMember('bearer', (v) => { this.bearer = v }),
+      this.member('vip'),
+      this.member('bearer'),
     ])
     await this.cache()
     this.loginState = 2
@@ -136,17 +146,7 @@ export class User {
 
   /** Writes user.json (without the two secrets) and puts the password and the bearer token into the secure store. */
   async cache(): Promise<void> {
-    const file: JsonObject = {
-      id: this.id,
-      agency_name: this.agencyName,
-      tokens: this.tokens,
-      regist_timestamp: this.registTimestamp,
-      last_login_timestamp: this.lastLoginTimestamp,
-      admin_nickname: this.adminNickname,
-      admin_phonenumber: this.adminPhonenumber,
-      admin_address: this.adminAddress,
-      vip: this.vip,
-    }
+    const file: JsonObject = Object.fromEntries(cacheMembers.map(k => [k, this[memberFields[k]]]))
     // Secrets first: when an earlier file is migrated, they must be safe before the file loses them.
     // A store that cannot be written is ignored like a failed file write; the values in memory stand.
     const store = platform().secureStore
