@@ -35,6 +35,9 @@ export function soravelTheme(seed = themeSeed): ThemeDefinition {
       'on-tertiary': c(s.onTertiary),
       'error': c(s.error),
       'on-error': c(s.onError),
+      // A raised button given no colours of its own: the M3 elevated button's container and content.
+      'raised': c(s.surfaceContainerLow),
+      'on-raised': c(s.primary),
     },
   }
 }

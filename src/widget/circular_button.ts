@@ -4,7 +4,8 @@ import { VBtn, VIcon } from 'vuetify/components'
 import { colorSurface } from '@/style/colors'
 import { MyTextH3, MyTextP3 } from '@/style/my_text'
 
-// The app's raised buttons. A button without `onPressed` shows the theme's disabled style and ignores taps.
+// The app's raised buttons. A button without `onPressed` shows the theme's disabled style and ignores taps;
+// colours not given are the theme's raised-button colours.
 
 const action = { type: Function as PropType<(() => void) | undefined>, default: undefined }
 const optionalColor = { type: String as PropType<string | undefined>, default: undefined }
@@ -21,7 +22,7 @@ export const CircularIconTextButton = defineComponent({
       width: 100,
       height: 100,
       minWidth: 100,
-      color: props.backgroundColor,
+      color: props.backgroundColor ?? 'raised',
       disabled: !props.onPressed,
       style: props.foregroundColor ? { color: props.foregroundColor } : undefined,
       onClick: () => props.onPressed?.(),
@@ -42,7 +43,7 @@ export const LineIconTextButton = defineComponent({
         block: true,
         elevation: 1,
         height: 56,
-        color: props.backgroundColor,
+        color: props.backgroundColor ?? 'raised',
         disabled: !props.onPressed,
         class: 'justify-start text-none',
         style: { borderRadius: '20px' },
@@ -67,7 +68,7 @@ export const CircularIconButton = defineComponent({
       elevation: 0,
       width: 50,
       height: 50,
-      color: props.backgroundColor,
+      color: props.backgroundColor ?? 'raised',
       disabled: !props.onPressed,
       'aria-label': props.label,
       onClick: () => props.onPressed?.(),
