@@ -1,5 +1,5 @@
 import { HeadsetMessageBuilder, ThinkGearDecoder } from '@/data/thinkgear'
-import type { HeadsetChannel, HeadsetLinkState, HeadsetSubscription } from './platform'
+import { SharedSource } from './headset_sources'
 
 // The part of Web Serial this source uses (the DOM library has no declarations for it).
 export interface SerialPortLike extends EventTarget {
@@ -11,7 +11,6 @@ export interface SerialLike {
   requestPort(options?: object): Promise<SerialPortLike>
 }
 
-type Subscriber = { onData: (e: unknown) => void, onError: (e: unknown) => void }
 interface Session {
   port: SerialPortLike
   reader?: ReadableStreamDefaultReader<Uint8Array>
@@ -23,47 +22,30 @@ function defaultSerial(): SerialLike | undefined {
   return (globalThis.navigator as { serial?: SerialLike } | undefined)?.serial
 }
 
-/** Hands a subscriber's failure to the host without breaking the read loop or the other subscribers. */
-function call<T>(f: (v: T) => void, v: T): void {
-  try {
-    f(v)
-  }
-  catch (e) {
-    queueMicrotask(() => {
-      throw e
-    })
-  }
-}
-
 /**
  * The headset's serial port over Web Serial (a Bluetooth serial port of the paired headset). The port is
  * chosen and opened by `connect()` from a user gesture; bytes go through the ThinkGear decoder and each
  * once-a-second reading reaches the subscribers as one message text. The last cancel closes the port; a later
  * subscription reopens the same port without asking again. A lost port reports 'disconnected'.
  */
-export class SerialHeadset implements HeadsetChannel {
+export class SerialHeadset extends SharedSource {
   readonly needsUserConnect = true
-  private readonly subscribers = new Set<Subscriber>()
-  private readonly stateListeners = new Set<(s: HeadsetLinkState) => void>()
-  private readonly signalListeners = new Set<(poorSignal: number) => void>()
-  private state: HeadsetLinkState
-  private signal: number | undefined
+  protected override signalFromMessages = false
   private port: SerialPortLike | undefined
   private session: Session | undefined
 
   constructor(private readonly serial: SerialLike | undefined = defaultSerial(), private readonly baudRate = 57600) {
+    super()
     this.state = serial ? 'idle' : 'unsupported'
   }
 
-  subscribe(onData: (event: unknown) => void, onError: (error: unknown) => void): HeadsetSubscription {
-    const s = { onData, onError }
-    this.subscribers.add(s)
-    if (this.subscribers.size === 1 && this.port && !this.session) void this.open(this.port).catch(() => {})
-    return {
-      cancel: () => {
-        if (this.subscribers.delete(s) && this.subscribers.size === 0) void this.close()
-      },
-    }
+  /** A later subscription reopens the port chosen before, without asking again. */
+  protected start(): void {
+    if (this.port && !this.session) void this.open(this.port).catch(() => {})
+  }
+
+  protected stop(): void {
+    void this.close()
   }
 
   /** Asks the user for the port and opens it; rejects when the chooser is dismissed or the port will not open. */
@@ -81,24 +63,6 @@ export class SerialHeadset implements HeadsetChannel {
     }
     this.port = port
     await this.open(port)
-  }
-
-  onLinkState(listener: (state: HeadsetLinkState) => void): () => void {
-    this.stateListeners.add(listener)
-    listener(this.state)
-    return () => this.stateListeners.delete(listener)
-  }
-
-  onSignal(listener: (poorSignal: number) => void): () => void {
-    this.signalListeners.add(listener)
-    if (this.signal !== undefined) listener(this.signal)
-    return () => this.signalListeners.delete(listener)
-  }
-
-  private setState(s: HeadsetLinkState): void {
-    if (this.state === s) return
-    this.state = s
-    for (const l of [...this.stateListeners]) call(l, s)
   }
 
   private async open(port: SerialPortLike): Promise<void> {
@@ -132,12 +96,9 @@ export class SerialHeadset implements HeadsetChannel {
         if (done) break
         if (s.ended) return
         for (const p of decoder.push(value)) {
-          if (p.poorSignal !== undefined) {
-            this.signal = p.poorSignal
-            for (const l of [...this.signalListeners]) call(l, p.poorSignal)
-          }
+          if (p.poorSignal !== undefined) this.reportSignal(p.poorSignal)
           const text = builder.add(p)
-          if (text !== undefined) for (const sub of [...this.subscribers]) call(sub.onData, text)
+          if (text !== undefined) this.emit(text)
         }
       }
       this.lose(s, new Error('headset port closed'))
@@ -153,7 +114,7 @@ export class SerialHeadset implements HeadsetChannel {
     this.end(s)
     this.port = undefined
     this.setState('disconnected')
-    for (const sub of [...this.subscribers]) call(sub.onError, error)
+    this.emitError(error)
   }
 
   private async close(): Promise<void> {

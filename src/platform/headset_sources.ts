@@ -4,12 +4,27 @@ import type { HeadsetChannel, HeadsetLinkState, HeadsetSubscription } from './pl
 
 type Subscriber = { onData: (e: unknown) => void, onError: (e: unknown) => void }
 
-/** Fan-out to the subscribers; the source runs while at least one is subscribed. */
-abstract class SharedSource implements HeadsetChannel {
+/** Hands a listener's failure to the host without breaking the source or the other listeners. */
+function call<T>(f: (v: T) => void, v: T): void {
+  try {
+    f(v)
+  }
+  catch (e) {
+    queueMicrotask(() => {
+      throw e
+    })
+  }
+}
+
+/** Fan-out to the subscribers and listeners; the source runs while at least one subscriber is there. */
+export abstract class SharedSource implements HeadsetChannel {
   protected readonly subscribers = new Set<Subscriber>()
   private readonly stateListeners = new Set<(s: HeadsetLinkState) => void>()
   private readonly signalListeners = new Set<(poorSignal: number) => void>()
   protected state: HeadsetLinkState = 'idle'
+  private signal: number | undefined
+  /** Sources that decode the stream themselves report the signal per packet instead. */
+  protected signalFromMessages = true
 
   subscribe(onData: (event: unknown) => void, onError: (error: unknown) => void): HeadsetSubscription {
     const s = { onData, onError }
@@ -28,27 +43,35 @@ abstract class SharedSource implements HeadsetChannel {
     return () => this.stateListeners.delete(listener)
   }
 
-  /** The receiver puts the chip's poor-signal value (0 good … 200 off the head) into field 2 of each message. */
+  /** The chip's poor-signal value: 0 good … 200 off the head. */
   onSignal(listener: (poorSignal: number) => void): () => void {
     this.signalListeners.add(listener)
+    if (this.signal !== undefined) listener(this.signal)
     return () => this.signalListeners.delete(listener)
   }
 
   protected setState(s: HeadsetLinkState): void {
+    if (this.state === s) return
     this.state = s
-    for (const l of this.stateListeners) l(s)
+    for (const l of [...this.stateListeners]) call(l, s)
+  }
+
+  protected reportSignal(poorSignal: number): void {
+    this.signal = poorSignal
+    for (const l of [...this.signalListeners]) call(l, poorSignal)
   }
 
   protected emit(data: unknown): void {
-    for (const s of [...this.subscribers]) s.onData(data)
-    if (this.signalListeners.size > 0) {
+    for (const s of [...this.subscribers]) call(s.onData, data)
+    // The receiver puts the poor-signal value into field 2 of each message.
+    if (this.signalFromMessages) {
       const signal = parseDecimal(eventText(data).split(',')[2] ?? '')
-      if (signal !== undefined && signal >= 0 && signal <= 200) for (const l of this.signalListeners) l(signal)
+      if (signal !== undefined && signal >= 0 && signal <= 200) this.reportSignal(signal)
     }
   }
 
   protected emitError(error: unknown): void {
-    for (const s of [...this.subscribers]) s.onError(error)
+    for (const s of [...this.subscribers]) call(s.onError, error)
   }
 
   protected abstract start(): void

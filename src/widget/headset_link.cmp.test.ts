@@ -1,3 +1,4 @@
+import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -10,8 +11,8 @@ import HeadsetLink from './headset_link.vue'
 class FakeLinkHeadset extends ManualHeadset implements HeadsetChannel {
   readonly needsUserConnect: boolean
   connects = 0
-  private stateListener: (s: HeadsetLinkState) => void = () => {}
-  private signalListener: (v: number) => void = () => {}
+  private readonly stateListeners = new Set<(s: HeadsetLinkState) => void>()
+  private readonly signalListeners = new Set<(v: number) => void>()
   constructor(needsUserConnect: boolean, private state: HeadsetLinkState = 'idle') {
     super()
     this.needsUserConnect = needsUserConnect
@@ -24,23 +25,23 @@ class FakeLinkHeadset extends ManualHeadset implements HeadsetChannel {
   }
 
   onLinkState(l: (s: HeadsetLinkState) => void): () => void {
-    this.stateListener = l
+    this.stateListeners.add(l)
     l(this.state)
-    return () => (this.stateListener = () => {})
+    return () => this.stateListeners.delete(l)
   }
 
   onSignal(l: (v: number) => void): () => void {
-    this.signalListener = l
-    return () => (this.signalListener = () => {})
+    this.signalListeners.add(l)
+    return () => this.signalListeners.delete(l)
   }
 
   setState(s: HeadsetLinkState): void {
     this.state = s
-    this.stateListener(s)
+    for (const l of this.stateListeners) l(s)
   }
 
   signal(v: number): void {
-    this.signalListener(v)
+    for (const l of this.signalListeners) l(v)
   }
 }
 
@@ -50,7 +51,8 @@ afterEach(() => w?.unmount())
 function mountWith(headset: HeadsetChannel) {
   const p: Platform = freshApp()
   p.headset = headset
-  w = mountScreen(HeadsetLink)
+  // Both parts, as the creation screen places them: the contact beside the heading, the button in the panel.
+  w = mountScreen(defineComponent({ render: () => [h(HeadsetLink, { part: 'contact' }), h(HeadsetLink, { part: 'connect' })] }))
 }
 const button = () => w.find('[data-test=headset-connect]')
 const lost = () => w.find('[data-test=headset-lost]')
