@@ -37,17 +37,21 @@ function png(w, h, pixel) {
 }
 const mix = (a, b, t) => a + (b - a) * t
 
-// Logo: a deep purple disc with a light ring and a brainwave crossing it.
-const L = 512
-writeFileSync('public/assets/images/logo.png', png(L, L, (x, y) => {
-  const cx = x - L / 2, cy = y - L / 2, r = Math.hypot(cx, cy)
-  if (r > 250) return [0, 0, 0, 0]
-  const wave = L / 2 + Math.sin(x / 34) * 60 * Math.sin(x / 160 + 0.3)
-  if (Math.abs(y - wave) < 9 && r < 215) return [254, 247, 255, 255]
-  if (r > 222 && r < 236) return [234, 221, 255, 255]
-  const t = (cx + cy + 500) / 1000
-  return [Math.round(mix(103, 156, t)), Math.round(mix(58, 39, t)), Math.round(mix(183, 176, t)), 255]
-}))
+// Logo: a deep purple disc with a light ring and a brainwave crossing it, at the two sizes the manifest names.
+function logo(L, file) {
+  const k = L / 512
+  writeFileSync(file, png(L, L, (x, y) => {
+    const cx = x - L / 2, cy = y - L / 2, r = Math.hypot(cx, cy) / k
+    if (r > 250) return [0, 0, 0, 0]
+    const wave = L / 2 + Math.sin(x / k / 34) * 60 * k * Math.sin(x / k / 160 + 0.3)
+    if (Math.abs(y - wave) < 9 * k && r < 215) return [254, 247, 255, 255]
+    if (r > 222 && r < 236) return [234, 221, 255, 255]
+    const t = (cx + cy) / k / 1000 + 0.5
+    return [Math.round(mix(103, 156, t)), Math.round(mix(58, 39, t)), Math.round(mix(183, 176, t)), 255]
+  }))
+}
+logo(512, 'public/assets/images/logo.png')
+logo(192, 'public/assets/images/logo-192.png')
 
 // Placeholder painting: soft lavender dawn with gentle hills.
 const D = 768
