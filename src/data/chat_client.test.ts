@@ -3,33 +3,16 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installConfig } from '@/config'
 import { analysisAiImage, AnswerStreamReader, constellation, generateAiImage, LineTooLongError, pickLongAnswer } from './chat_client'
+import { answer, answerCases, bytes, type Chunk, error, type Script, type SeenRequest, short, startScriptServer } from './chat_client_test_support'
 
-// A scripted platform: every request is answered with `script.chunks`, each written on its own after a
-// short pause so that it arrives in its own network read; `script.hold` leaves the response open.
-type Chunk = string | Uint8Array
-let script: { chunks: Chunk[], hold?: boolean } = { chunks: [] }
-const seen: Array<{ method: string, url: string, headers: string[], body: string, closed: boolean }> = []
+let script: Script = { chunks: [] }
+const seen: SeenRequest[] = []
 let server: Server
 
 const bots = { painting: '7000000000000000001', interpretation: '7000000000000000002', constellation: '7000000000000000003' }
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const parts: Buffer[] = []
-    for await (const b of req) parts.push(b as Buffer)
-    const entry = { method: req.method!, url: req.url!, headers: req.rawHeaders, body: Buffer.concat(parts).toString('utf8'), closed: false }
-    seen.push(entry)
-    req.socket.once('close', () => (entry.closed = true))
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' })
-    res.flushHeaders()
-    for (const c of script.chunks) {
-      await new Promise(r => setTimeout(r, 5))
-      if (res.destroyed) return
-      res.write(c)
-    }
-    if (!script.hold) res.end()
-  })
-  await new Promise<void>(ok => server.listen(0, '127.0.0.1', ok))
+  server = await startScriptServer(() => script, seen)
   const { port } = server.address() as AddressInfo
   installConfig({
     accountServer: 'http://127.0.0.1:1',
@@ -47,48 +30,14 @@ beforeEach(() => {
   script = { chunks: [] }
 })
 
-const data = (o: unknown) => `data:${JSON.stringify(o)}\n`
-const answer = (content: string) => data({ id: '7123', type: 'answer', content, content_type: 'text' })
-const ev = (content: string) => `event:conversation.message.delta\n${answer(content)}\n`
-const short = 'https://s.coze.cn/t/' // 20 characters
-const long100 = '甲'.repeat(100)
-const long101 = `  # 标题\n${'乙'.repeat(93)} `
-const bytes = (s: string) => new TextEncoder().encode(s)
-const splitInside = (s: string, char: string): Uint8Array[] => {
-  const b = bytes(s)
-  const at = bytes(s.slice(0, s.indexOf(char))).length + 1
-  return [b.subarray(0, at), b.subarray(at)]
-}
-const error = Symbol('error')
-
 type Op = typeof generateAiImage
 const ops: Record<string, Op> = { generateAiImage, analysisAiImage, constellation }
+const botOps = { painting: generateAiImage, interpretation: analysisAiImage, constellation }
 
 describe('answer stream', () => {
-  it.each<[string, Op, Chunk[], string | typeof error]>([
-    ['20 characters are ignored, 21 with a link yield it', generateAiImage, [ev(short), ev(`${short}A`)], `${short}A`],
-    ['the link runs to the next white space, punctuation included', generateAiImage, [ev(`为你生成的图片如下：![图片](http://h.cn/p/a1.png)。 好`)], 'http://h.cn/p/a1.png)。'],
-    ['only the first link of the first qualifying event', generateAiImage, [ev(`两张：https://a.cn/1.png https://b.cn/2.png`), ev(`还有：https://c.cn/3.png 一张`)], 'https://a.cn/1.png'],
-    ['a qualifying event without a link is passed over', generateAiImage, [ev('这是一段没有任何链接的足够长的回答文字'.repeat(2)), ev(`有了：https://a.cn/x 就是这张`)], 'https://a.cn/x'],
-    ['100 characters are ignored, 101 are returned whole, untrimmed', analysisAiImage, [ev(long100), ev(long101)], long101],
-    ['the constellation bot follows the same rule', constellation, [ev(long100), ev(long101)], long101],
-    ['other types, a missing type and a non-text content are ignored', analysisAiImage, [
-      data({ type: 'verbose', content: long101 }), data({ content: long101 }), data({ type: 'answer', content: 7 }), data({ type: 'answer' }), answer(long101),
-    ], long101],
-    ['a body without "data:" lines yields ""', generateAiImage, ['{"code":4100,"msg":"authentication is invalid"}'], ''],
-    ['the stream ends without a qualifying event', generateAiImage, [ev('短'), 'event:conversation.chat.completed\n\n'], ''],
-    ['several lines in one read are examined in order', generateAiImage, [`${ev('一')}${ev(`${short}first 1`)}${ev(`${short}second 2`)}`], `${short}first`],
-    ['a line cut across reads is examined once whole', generateAiImage, ['data:{"type":"ans', `wer","content":"${short}`, 'joined"}\n'], `${short}joined`],
-    ['a character cut across reads is joined', analysisAiImage, splitInside(answer(long101), '乙'), long101],
-    ['a space after "data:" decodes the same', generateAiImage, [`data: ${JSON.stringify({ type: 'answer', content: `${short}sp` })}\r\n`], `${short}sp`],
-    ['the rest at the end counts as a last line', generateAiImage, [answer(`${short}last`).trimEnd()], `${short}last`],
-    ['"data:" with nothing behind it fails', generateAiImage, ['data:\n', ev(`${short}late`)], error],
-    ['"data:" with a JSON string fails', generateAiImage, ['data:"[DONE]"\n'], error],
-    ['"data:" with a JSON array fails', generateAiImage, ['data:[{"type":"answer"}]\n'], error],
-    ['"data:" with null fails', generateAiImage, ['data:null\n'], error],
-    ['malformed UTF-8 fails', generateAiImage, [bytes('data:{"type":"answer","content":"'), new Uint8Array([0xE6, 0x28, 0xFF]), bytes('"}\n')], error],
-    ['a character left unfinished at the end fails', generateAiImage, [new Uint8Array([0xE6, 0x88])], error],
-  ])('%s', async (_, op, chunks, expected) => {
+  it.each<[string, Op, Chunk[], string | typeof error]>(
+    answerCases.map(([name, bot, chunks, expected]) => [name, botOps[bot], chunks, expected]),
+  )('%s', async (_, op, chunks, expected) => {
     script = { chunks }
     const call = op('问题', 'tok')
     if (expected === error) await expect(call).rejects.toThrow()
