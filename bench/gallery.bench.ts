@@ -23,7 +23,7 @@ import { allowCompiledCallbacks, sampleWork, seedWorks } from '../e2e/gallery_se
 import { startStack } from '../server/stack.ts'
 import { frameFigures } from './chart.bench.ts'
 
-const sizes = process.env.GSIZES ? process.env.GSIZES.split(',').map(Number) : [1000, 5000]
+const sizes = [1000, 5000]
 const scrollStep = 450
 const vsyncMs = 1000 / 60
 
@@ -168,7 +168,7 @@ export default async function run(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'soravel-gallery-dist-'))
   const dataDir = mkdtempSync(join(tmpdir(), 'soravel-gallery-data-'))
   process.env.NODE_ENV = 'production'
-  await build({ mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, minify: !process.env.GTRACE } })
+  await build({ mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
   const stack = await startStack({ ports: { app: 0, account: 0, chat: 0, headset: 0 }, dataDir, distDir, headset: 'manual' })
   const table: Record<string, string | number>[] = []
   const spent: Record<string, string | number>[] = []
@@ -201,11 +201,10 @@ export default async function run(): Promise<void> {
       const cdp = await context.newCDPSession(page)
       await cdp.send('Tracing.start', {
         transferMode: 'ReturnAsStream',
-        traceConfig: { includedCategories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8', ...(process.env.GTRACE ? ['disabled-by-default-v8.cpu_profiler'] : [])] },
+        traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame'] },
       })
       const scroll = await scrollToEnd(page)
       const events = await stopTracing(cdp)
-      if (process.env.GTRACE) (await import('node:fs')).writeFileSync(`${process.env.GTRACE}-${n}.json`, JSON.stringify(events))
       // Let the last screenful decode before memory is read.
       await page.waitForTimeout(1500)
 

@@ -1,13 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './browser'
-import { pngSize, readDocument, sampleWork, seedWorks } from './gallery_seed'
+import { pictureColour, pngSize, readDocument, sampleWork, seedWorks } from './gallery_seed'
 import { startTestStack } from './harness'
 import type { TestStack } from './harness'
 
 // 5 March 2025 09:07:03 and 10:00:00 in Shanghai, the zone the page runs in.
 const older = String(Date.UTC(2025, 2, 5, 1, 7, 3))
 const newer = String(Date.UTC(2025, 2, 5, 2, 0, 0))
+const contextOptions = { viewport: { width: 800, height: 1280 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 
 let stack: TestStack
 let browser: Awaited<ReturnType<typeof launchBrowser>>
@@ -17,7 +18,7 @@ let page: Page
 beforeAll(async () => {
   stack = await startTestStack('manual')
   browser = await launchBrowser()
-  context = await browser.newContext({ viewport: { width: 800, height: 1280 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', deviceScaleFactor: 1, acceptDownloads: true })
+  context = await browser.newContext({ ...contextOptions, deviceScaleFactor: 1, acceptDownloads: true })
   page = await context.newPage()
   // Seed from a page of the app's origin that is not the app, so the app's first read finds the works.
   await page.goto(`${stack.app.url}/config.json`)
@@ -114,6 +115,84 @@ describe('gallery and report', () => {
     }
     finally {
       await context.setOffline(false)
+    }
+  })
+})
+
+describe('a long gallery', () => {
+  // Work i is keyed 09:i:00 and painted in the one colour of picture i.
+  const count = 40
+  let long: BrowserContext
+  let longPage: Page
+
+  beforeAll(async () => {
+    long = await browser.newContext({ ...contextOptions, deviceScaleFactor: 2 })
+    longPage = await long.newPage()
+    await longPage.goto(`${stack.app.url}/config.json`)
+    const works = Array.from({ length: count }, (_, i) => sampleWork(i, String(Date.UTC(2025, 2, 5, 1, i, 0))))
+    await seedWorks(longPage, { works, distinctPictures: count, size: 64, flat: true })
+    await longPage.goto(`${stack.app.url}/`)
+    await longPage.getByRole('button', { name: '作品' }).click()
+    await longPage.evaluate('globalThis.__name ??= (f => f)')
+  })
+  afterAll(async () => {
+    await long?.close()
+  })
+
+  /** The rows on the screen, top to bottom: the work index of the title and of the customer, and the thumbnail's state and colour. */
+  function rowsOnScreen() {
+    return longPage.evaluate(() => {
+      const view = document.querySelector('.opus-page')!.getBoundingClientRect()
+      return [...document.querySelectorAll<HTMLElement>('[data-page=opus] [data-test=work-row]')]
+        .map(r => ({ r, box: r.getBoundingClientRect() }))
+        .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+        .sort((a, b) => a.box.top - b.box.top)
+        .map(({ r }) => {
+          const canvas = r.querySelector('canvas')!
+          const pixel = canvas.width > 0 ? [...canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3)] : []
+          return {
+            title: Number(/:(\d+):0$/.exec(r.querySelector('.opus-row__title')!.textContent!)![1]),
+            customer: Number(/客户(\d+)/.exec(r.querySelector('[data-test=who]')!.textContent!)![1]),
+            state: r.querySelector('.work-image')!.getAttribute('data-state'),
+            pixel,
+          }
+        })
+    })
+  }
+
+  function rgb(colour: string): Promise<number[]> {
+    return longPage.evaluate((c) => {
+      const g = new OffscreenCanvas(1, 1).getContext('2d')!
+      g.fillStyle = c
+      g.fillRect(0, 0, 1, 1)
+      return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)]
+    }, colour)
+  }
+
+  it('refills its rows while scrolling: each row on the screen shows its own date, customer and picture', async () => {
+    await expect.poll(() => longPage.locator('[data-test=work-row]').count()).toBeGreaterThan(0)
+    // A fling to the end, then back to the middle.
+    await longPage.evaluate(async () => {
+      const el = document.querySelector<HTMLElement>('.opus-page')!
+      const frame = () => new Promise(ok => requestAnimationFrame(ok))
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += 450
+        await frame()
+      }
+      while (el.scrollTop > 150 * 15) {
+        el.scrollTop -= 450
+        await frame()
+      }
+    })
+    await expect.poll(async () => (await rowsOnScreen()).every(r => r.state === 'shown'), { timeout: 10_000 }).toBe(true)
+    const rows = await rowsOnScreen()
+    expect(rows.length).toBeGreaterThan(5)
+    const first = rows[0].title
+    expect(rows.map(r => r.title)).toEqual(rows.map((_, k) => first - k))
+    for (const row of rows) {
+      expect(row.customer).toBe(row.title)
+      const want = await rgb(pictureColour(row.customer))
+      row.pixel.forEach((v, c) => expect(Math.abs(v - want[c])).toBeLessThanOrEqual(1))
     }
   })
 })

@@ -18,6 +18,13 @@ export interface SeedOptions {
   distinctPictures?: number
   /** Side of the square pictures. */
   size?: number
+  /** Paint picture p in the one colour `pictureColour(p)`, so a thumbnail's pixels tell which picture it shows. */
+  flat?: boolean
+}
+
+/** The colour of picture `p` of a flat seeding. */
+export function pictureColour(p: number): string {
+  return `hsl(${(p * 47) % 360} 70% 50%)`
 }
 
 /** A realistic record of work `i`, stored at `key`. */
@@ -48,13 +55,20 @@ export async function allowCompiledCallbacks(page: Page): Promise<void> {
  */
 export async function seedWorks(page: Page, options: SeedOptions): Promise<void> {
   await allowCompiledCallbacks(page)
-  await page.evaluate(async ({ works, distinct, size }) => {
+  const distinct = options.distinctPictures ?? 4
+  await page.evaluate(async ({ works, distinct, size, flatColours }) => {
     const top = await navigator.storage.getDirectory()
     const dir = await top.getDirectoryHandle('documents', { create: true })
     const pictures: Uint8Array[] = []
     for (let p = 0; p < distinct; p++) {
       const canvas = new OffscreenCanvas(size, size)
       const g = canvas.getContext('2d')!
+      if (flatColours) {
+        g.fillStyle = flatColours[p]
+        g.fillRect(0, 0, size, size)
+        pictures.push(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()))
+        continue
+      }
       const grad = g.createLinearGradient(0, 0, size, size)
       grad.addColorStop(0, `hsl(${(p * 47) % 360} 70% 60%)`)
       grad.addColorStop(1, `hsl(${(p * 47 + 120) % 360} 70% 40%)`)
@@ -86,7 +100,12 @@ export async function seedWorks(page: Page, options: SeedOptions): Promise<void>
       members.push(`${JSON.stringify(w.key)}:${JSON.stringify(record)}`)
     }
     await write('draw.json', `{${members.join(',')}}`)
-  }, { works: options.works, distinct: options.distinctPictures ?? 4, size: options.size ?? 1024 })
+  }, {
+    works: options.works,
+    distinct,
+    size: options.size ?? 1024,
+    flatColours: options.flat ? Array.from({ length: distinct }, (_, p) => pictureColour(p)) : undefined,
+  })
 }
 
 /** The bytes of a file of the documents folder, as a plain array (undefined when missing). */

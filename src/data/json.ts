@@ -11,7 +11,14 @@ const integerLexeme = /^-?\d+$/
 
 /** Parses JSON text; throws a SyntaxError on anything that is not one JSON value. */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, (lexeme: string) => integerLexeme.test(lexeme) ? BigInt(lexeme) : Number.parseFloat(lexeme)) as JsonValue
+  return parse(text, flattenStrings, (lexeme: string) => integerLexeme.test(lexeme) ? BigInt(lexeme) : Number.parseFloat(lexeme)) as JsonValue
+}
+
+// The parser builds each string a character at a time; the engine keeps such a string as a rope of about
+// 20 bytes a character (60 MB for 5,000 works) until something flattens it. A regular expression match does.
+function flattenStrings(_key: string, value: unknown): unknown {
+  if (typeof value === 'string') /^/.test(value)
+  return value
 }
 
 export function isJsonObject(v: unknown): v is JsonObject {

@@ -7,7 +7,7 @@ import { useSoravelController } from '@/controller/soravel_controller'
 import type { MemoryPlatform } from '@/platform/memory'
 import DrawPage from './draw_page.vue'
 import { freshGallery, mountWithRoutes, storeWorks, work } from './gallery_test_support'
-import OpusPage from './opus_page.vue'
+import OpusPage, { rowHeight, slotRows } from './opus_page.vue'
 
 let p: MemoryPlatform
 let w: VueWrapper
@@ -71,6 +71,37 @@ describe('gallery order', () => {
   })
 })
 
+describe('row window', () => {
+  it.each([
+    { name: 'the top of the list', start: 0, slots: 4, total: 10, rows: [0, 1, 2, 3] },
+    { name: 'moved by three rows: three elements refilled, one kept', start: 3, slots: 4, total: 10, rows: [4, 5, 6, 3] },
+    { name: 'the end of the list', start: 6, slots: 4, total: 10, rows: [8, 9, 6, 7] },
+    { name: 'a window past the end of a shortened list', start: 9, slots: 4, total: 6, rows: [4, 5, 2, 3] },
+    { name: 'fewer rows than elements', start: 0, slots: 4, total: 2, rows: [0, 1] },
+    { name: 'no rows', start: 5, slots: 4, total: 0, rows: [] },
+  ])('$name', ({ start, slots, total, rows }) => {
+    expect(slotRows(start, slots, total)).toEqual(rows)
+  })
+
+  it('scrolling refills the same row elements with the works at the new position, each in its place', async () => {
+    await storeWorks(Array.from({ length: 1000 }, (_, i) => [String(1735689600000 + i * 1000), work(`n${i}`)]))
+    await openGallery()
+    const before = w.findAll('[data-test=work-row]').map(r => r.element)
+    const scroller = w.find('.opus-page').element
+    scroller.scrollTop = 500 * rowHeight
+    scroller.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    const rows = w.findAll('[data-test=work-row]')
+    expect(rows.map(r => r.element)).toEqual(before)
+    // Newest first: the row at index i is work n(999 - i), placed at i row heights.
+    const placed = rows.map(r => ({ top: Number(/translateY\((\d+)px\)/.exec(r.attributes('style')!)![1]), who: r.find('[data-test=who] .my-text').text() }))
+      .sort((a, b) => a.top - b.top)
+    expect(placed[0].top).toBeLessThanOrEqual(500 * rowHeight)
+    expect(placed.at(-1)!.top).toBeGreaterThan(500 * rowHeight)
+    placed.forEach(({ top, who }) => expect(who).toBe(`作者 - n${999 - top / rowHeight}`))
+  })
+})
+
 describe('row', () => {
   it.each([
     [1, '性别 - 女'], [2, '性别 - 女'], [0, '性别 - 男'], [0n, '性别 - 男'],
@@ -92,7 +123,9 @@ describe('row', () => {
     await storeWorks([['1735689600000', work('A')], ['1735689601000', work('B')]])
     await openGallery()
     const nav = useNavigatorController()
-    await w.find('[data-test=work-row] .circular-icon-text-button').trigger('click')
+    const remove = w.find('[data-test=work-row] [data-test=delete]')
+    expect([remove.element.tagName, remove.text(), remove.find('svg path').attributes('d')?.length]).toEqual(['BUTTON', '删除', expect.any(Number)])
+    await remove.trigger('click')
     expect(nav.routes.map(r => r.kind)).toEqual(['dialog'])
     nav.pop()
     await w.findAll('[data-test=work-row]')[1].trigger('click')
@@ -102,7 +135,7 @@ describe('row', () => {
 
 describe('delete dialog', () => {
   async function askToDelete(): Promise<void> {
-    await w.find('[data-test=work-row] .circular-icon-text-button').trigger('click')
+    await w.find('[data-test=work-row] [data-test=delete]').trigger('click')
     await flushPromises()
   }
   const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.confirm-dialog button')].find(b => b.textContent?.trim() === label)!
