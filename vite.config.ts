@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
-import { swManifestPlugin } from './build/sw_manifest_plugin'
+import { swManifestPlugin } from './build/sw_manifest_plugin.ts'
 
 export default defineConfig({
   base: './',
