@@ -10,7 +10,8 @@ const warmUpMs = 2000
 const measureMs = 6000
 const viewport = { width: 1280, height: 800 }
 
-interface TraceEvent {
+/** One event of a Chrome trace, as far as the benchmarks read it. */
+export interface TraceEvent {
   name: string
   ph: string
   ts: number

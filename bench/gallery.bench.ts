@@ -22,20 +22,11 @@ import { findChromium } from '../e2e/browser.ts'
 import { allowCompiledCallbacks, sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
 import { startStack } from '../server/stack.ts'
 import { frameFigures } from './chart.bench.ts'
+import type { TraceEvent } from './chart.bench.ts'
 
 const sizes = [1000, 5000]
 const scrollStep = 450
 const vsyncMs = 1000 / 60
-
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string }
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
