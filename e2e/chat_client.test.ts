@@ -9,7 +9,7 @@ import { fileURLToPath, URL } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { answer, answerCases, type Bot, error, type Script, type SeenRequest, short, startScriptServer } from '../src/data/chat_client_test_support'
+import { answer, answerCases, error, headerValue, short, startScriptServer, type Bot, type Script, type SeenRequest } from '../src/data/chat_client_test_support'
 import type { RunningServer } from '../server/common'
 import { startStaticServer } from '../server/static_server'
 import { launchBrowser } from './browser'
@@ -97,7 +97,7 @@ describe('request from chromium', () => {
     expect(url).toBe('/v3/chat?')
     // Chromium sends Authorization before Content-Type whatever order the client lists them in, so only
     // the values are checked here; the order is checked in Node.
-    const value = (n: string) => headers[headers.findIndex((h, i) => i % 2 === 0 && h.toLowerCase() === n) + 1]
+    const value = (n: string) => headerValue(headers, n)
     expect(value('content-type')).toBe('application/json; charset=utf-8')
     expect(value('authorization')).toBe('Bearer pat_secret')
     const userId = /"user_id":"(\d+)"/.exec(body)?.[1]

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installConfig } from '@/config'
 import { analysisAiImage, AnswerStreamReader, constellation, generateAiImage, LineTooLongError, pickLongAnswer } from './chat_client'
-import { answer, answerCases, bytes, type Chunk, error, type Script, type SeenRequest, short, startScriptServer } from './chat_client_test_support'
+import { answer, answerCases, bytes, error, headerValue, short, startScriptServer, type Chunk, type Script, type SeenRequest } from './chat_client_test_support'
 
 let script: Script = { chunks: [] }
 const seen: SeenRequest[] = []
@@ -85,7 +85,7 @@ describe('request', () => {
     // Node's fetch drops an empty query; browsers keep the bare "?".
     expect(url).toMatch(/^\/v3\/chat\??$/)
     const names = headers.filter((_, i) => i % 2 === 0).map(h => h.toLowerCase())
-    const value = (n: string) => headers[headers.findIndex((h, i) => i % 2 === 0 && h.toLowerCase() === n) + 1]
+    const value = (n: string) => headerValue(headers, n)
     expect(names.indexOf('content-type')).toBeLessThan(names.indexOf('authorization'))
     expect(value('content-type')).toBe('application/json; charset=utf-8')
     expect(value('authorization')).toBe('Bearer pat_secret')

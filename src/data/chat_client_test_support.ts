@@ -10,6 +10,11 @@ export interface Script { chunks: Chunk[], hold?: boolean }
 /** A request as the platform saw it; `closed` turns true when its connection goes away. */
 export interface SeenRequest { method: string, url: string, headers: string[], body: string, closed: boolean }
 
+/** The value of a header among the raw name/value pairs as received, by its lower-case name. */
+export function headerValue(headers: string[], name: string): string | undefined {
+  return headers[headers.findIndex((h, i) => i % 2 === 0 && h.toLowerCase() === name) + 1]
+}
+
 /**
  * Starts the scripted platform on a free loopback port. Every request is answered with the chunks of
  * `script()`, each written on its own after a short pause so that it arrives in its own network read.

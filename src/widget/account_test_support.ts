@@ -1,7 +1,8 @@
 // Shared set-up of the account screens' component tests: a fresh platform, config, Pinia and Vuetify.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { createVuetify } from 'vuetify'
@@ -45,4 +46,15 @@ export function freshApp(): MemoryPlatform {
 export function mountScreen(component: Component) {
   const vuetify = createVuetify({ components, directives, icons: { defaultSet: 'ms', sets: { ms: materialSymbols }, aliases: iconAliases } })
   return mount(component, { global: { plugins: [vuetify, getActivePinia()!] }, attachTo: document.body })
+}
+
+/** Types into the input of the field marked `data-test=field`. */
+export async function typeInto(w: VueWrapper, field: string, text: string): Promise<void> {
+  await w.find(`[data-test=${field}] input`).setValue(text)
+  await flushPromises()
+}
+
+/** The messages shown under the field marked `data-test=field`. */
+export function fieldMessages(w: VueWrapper, field: string): string[] {
+  return w.find(`[data-test=${field}]`).findAll('.v-messages__message').map(m => m.text())
 }

@@ -1,11 +1,10 @@
-import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useDepotController } from '@/controller/depot_controller'
 import { useNavigatorController } from '@/controller/navigator_controller'
 import { notice, useNoticeController } from '@/controller/notice_controller'
 import type { MemoryPlatform } from '@/platform/memory'
-import { freshApp, mountScreen, startRefusingServer } from './account_test_support'
+import { fieldMessages, freshApp, mountScreen, startRefusingServer, typeInto } from './account_test_support'
 import LoginView from './login_view.vue'
 
 let p: MemoryPlatform
@@ -20,12 +19,8 @@ beforeEach(() => {
 })
 afterEach(() => w?.unmount())
 
-async function type(field: string, text: string): Promise<void> {
-  await w.find(`[data-test=${field}] input`).setValue(text)
-  await flushPromises()
-}
-
-const messages = (field: string) => w.find(`[data-test=${field}]`).findAll('.v-messages__message').map(m => m.text())
+const type = (field: string, text: string) => typeInto(w, field, text)
+const messages = (field: string) => fieldMessages(w, field)
 
 describe('LoginView fields', () => {
   it('drops letters from a paste and keeps the digits', async () => {
