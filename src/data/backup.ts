@@ -1,0 +1,185 @@
+// A backup of every work as one ZIP file: draw.json as it is stored, the pictures the works name, their
+// recordings and a small manifest. It streams: one picture is in memory at a time, and pictures are
+// stored as they are (PNG is compressed already) while the JSON documents are deflated.
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
+import { version } from '../../package.json'
+import { platform } from '@/platform/platform'
+import type { BackupSink } from '@/platform/platform'
+import { writeLastBackupAt } from './backup_reminder'
+import { isJsonObject, parseJson } from './json'
+import { recordingFileName } from './recording'
+
+/** The manifest's mark: a ZIP without it is no backup of this app. */
+export const backupFormat = 'soravel-works-backup'
+export const backupFormatVersion = 1
+
+export const manifestEntry = 'manifest.json'
+export const worksEntry = 'draw.json'
+export const pictureEntryPrefix = 'pictures/'
+export const recordingEntryPrefix = 'recordings/'
+
+export interface BackupManifest {
+  format: string
+  formatVersion: number
+  appVersion: string
+  /** Works in draw.json. */
+  count: number
+  /** When the backup was made, milliseconds since the epoch. */
+  time: number
+}
+
+export interface BackupProgress {
+  /** Files written so far, of `total`. */
+  done: number
+  total: number
+}
+
+export interface BackupResult {
+  works: number
+  pictures: number
+  recordings: number
+  /** Pictures a work names that were not in the documents folder. */
+  missingPictures: number
+  /** Bytes of the ZIP file. */
+  bytes: number
+}
+
+export class BackupError extends Error {}
+
+/** The suggested file name of a backup made at `time`: 作品备份-YYYYMMDD-HHMMSS.zip in local time. */
+export function backupFileName(time: number): string {
+  const d = new Date(time)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `作品备份-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.zip`
+}
+
+/** The documents folder's file name of a picture path, or undefined when it lies elsewhere. */
+function pictureName(root: string, image: unknown): string | undefined {
+  if (typeof image !== 'string' || !image.startsWith(`${root}/`)) return undefined
+  const name = image.slice(root.length + 1)
+  return name !== '' && !name.includes('/') ? name : undefined
+}
+
+// fflate emits the archive through a callback, synchronously while an entry is pushed: the chunks are
+// gathered and written out, waiting for the sink, before the next file is read.
+class ZipWriter {
+  private readonly chunks: Uint8Array[] = []
+  private failure: unknown
+  private readonly zip: Zip
+  bytes = 0
+  constructor(private readonly sink: BackupSink, private readonly mtime: number) {
+    this.zip = new Zip((error, chunk) => {
+      if (error) this.failure = error
+      else this.chunks.push(chunk)
+    })
+  }
+
+  async add(name: string, bytes: Uint8Array, deflate: boolean): Promise<void> {
+    const file = deflate ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name)
+    file.mtime = this.mtime
+    this.zip.add(file)
+    file.push(bytes, true)
+    await this.flush()
+  }
+
+  async end(): Promise<void> {
+    this.zip.end()
+    await this.flush()
+  }
+
+  private async flush(): Promise<void> {
+    if (this.failure) throw this.failure
+    for (const c of this.chunks.splice(0)) {
+      this.bytes += c.length
+      await this.sink.write(c)
+    }
+  }
+}
+
+/** Gives the event loop a turn now and then, so the page paints its progress during a long backup. */
+function uiBreather(): () => Promise<void> {
+  let last = performance.now()
+  return async () => {
+    if (performance.now() - last < 30) return
+    await new Promise(ok => setTimeout(ok, 0))
+    last = performance.now()
+  }
+}
+
+export interface BackupOptions {
+  onProgress?: (p: BackupProgress) => void
+  now?: () => number
+}
+
+/**
+ * Writes every work of draw.json, with its picture and recording, into `sink` as one ZIP file and closes
+ * it; on any failure the sink is aborted and the error raised. After a complete backup its time is kept
+ * for the reminder. draw.json goes in byte for byte as it is stored.
+ */
+export async function writeBackup(sink: BackupSink, options: BackupOptions = {}): Promise<BackupResult> {
+  const time = (options.now ?? Date.now)()
+  try {
+    const folder = platform().documents
+    const works = await folder.readBytes(worksEntry) ?? new TextEncoder().encode('{}')
+    let collection: unknown
+    try {
+      collection = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(works))
+    }
+    catch {
+      throw new BackupError('draw.json cannot be read')
+    }
+    if (!isJsonObject(collection)) throw new BackupError('draw.json holds no collection')
+
+    const present = new Set(await folder.list())
+    const pictures = new Set<string>()
+    const recordings: string[] = []
+    for (const [key, record] of Object.entries(collection)) {
+      const picture = isJsonObject(record) ? pictureName(folder.root, record.image) : undefined
+      if (picture !== undefined) pictures.add(picture)
+      const recording = recordingFileName(key)
+      if (recording !== undefined && present.has(recording)) recordings.push(recording)
+    }
+    const count = Object.keys(collection).length
+    const total = 2 + pictures.size + recordings.length
+    let done = 0
+    const progress = () => options.onProgress?.({ done, total })
+    const breathe = uiBreather()
+    progress()
+
+    const zip = new ZipWriter(sink, time)
+    const manifest: BackupManifest = { format: backupFormat, formatVersion: backupFormatVersion, appVersion: version, count, time }
+    await zip.add(manifestEntry, new TextEncoder().encode(JSON.stringify(manifest)), true)
+    done++
+    await zip.add(worksEntry, works, true)
+    done++
+    progress()
+    let missingPictures = 0
+    for (const name of pictures) {
+      const bytes = present.has(name) ? await folder.readBytes(name) : null
+      if (bytes) await zip.add(pictureEntryPrefix + name, bytes, false)
+      else missingPictures++
+      done++
+      progress()
+      await breathe()
+    }
+    let recordingCount = 0
+    for (const name of recordings) {
+      const bytes = await folder.readBytes(name)
+      if (bytes) {
+        await zip.add(recordingEntryPrefix + name, bytes, true)
+        recordingCount++
+      }
+      done++
+      progress()
+      await breathe()
+    }
+    await zip.end()
+    await sink.close()
+    await writeLastBackupAt(time)
+    return { works: count, pictures: pictures.size - missingPictures, recordings: recordingCount, missingPictures, bytes: zip.bytes }
+  }
+  catch (e) {
+    await sink.abort().catch(() => {})
+    throw e
+  }
+}

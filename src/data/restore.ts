@@ -1,0 +1,295 @@
+// Restoring a backup: the works it holds are merged by key into the stored collection. The ZIP is read
+// through its central directory, one entry at a time; every entry's checksum is verified before use.
+// Only new files are written, and draw.json last, once, as one whole document: a restore that stops
+// half-way leaves the stored works exactly as they were.
+import { ZipPassThrough } from 'fflate'
+import { BlobReader, unzipRaw } from 'unzipit'
+import type { ZipEntry } from 'unzipit'
+import { platform } from '@/platform/platform'
+import { backupFormat, manifestEntry, pictureEntryPrefix, recordingEntryPrefix, worksEntry } from './backup'
+import { keepCopy, path, readDocument, write, writeFileBytes } from './documents'
+import { isPictureFileName } from './file_name'
+import { isJsonInteger, isJsonObject, parseJson } from './json'
+import type { JsonObject, JsonValue } from './json'
+import { parseRecording, recordingFileName } from './recording'
+
+/** The members of a works record, in the order draw.json writes them. */
+const recordMembers = ['nickname', 'sex', 'age', 'birthday', 'location', 'image', 'prompt', 'promptBCI', 'result', 'constellation'] as const
+const textMembers = recordMembers.filter(m => m !== 'sex' && m !== 'age')
+const requiredTexts = new Set(['nickname', 'image', 'prompt', 'promptBCI'])
+
+/** A work's key: the decimal text of a millisecond time, written plainly (no sign but "-", no leading zeros). */
+export function isWorkKey(key: string): boolean {
+  return /^(?:0|-?[1-9]\d{0,19})$/.test(key)
+}
+
+/**
+ * The works record of a backup's draw.json member, with its ten members in order; undefined when it is not
+ * a work: not an object, "nickname", "image", "prompt" or "promptBCI" not texts, "sex" or "age" not integers,
+ * another member present but not a text, or a picture that is not a safe picture file name.
+ */
+export function workFromBackup(value: JsonValue): JsonObject | undefined {
+  if (!isJsonObject(value)) return undefined
+  const record: JsonObject = {}
+  for (const m of recordMembers) {
+    const v = value[m]
+    if (m === 'sex' || m === 'age') {
+      if (!isJsonInteger(v)) return undefined
+      record[m] = v
+    }
+    else if (typeof v === 'string') record[m] = v
+    else if (v === undefined && !requiredTexts.has(m)) record[m] = ''
+    else return undefined
+  }
+  const picture = pictureOf(record)
+  if (record.image !== '' && (picture === undefined || !isPictureFileName(picture))) return undefined
+  return record
+}
+
+/** The file name of a record's picture: the last part of its path. */
+function pictureOf(record: JsonObject): string | undefined {
+  const image = record.image
+  if (typeof image !== 'string' || image === '') return undefined
+  return image.slice(image.lastIndexOf('/') + 1)
+}
+
+function filledTexts(record: JsonValue): Set<string> {
+  const filled = new Set<string>()
+  if (!isJsonObject(record)) return filled
+  for (const m of textMembers) {
+    const v = record[m]
+    if (typeof v === 'string' && v !== '') filled.add(m)
+  }
+  return filled
+}
+
+/**
+ * Whether the backup's copy of a work replaces the stored one of the same key: only when it has every text
+ * member filled that the stored one has, and more. Such a copy is a later state of the same work (a
+ * constellation reading added after the stored copy was made); any other copy might drop something the
+ * stored one holds, so the stored one stays. A stored member that is no work at all is left alone too.
+ */
+export function backupCopyWins(stored: JsonValue, backup: JsonObject): boolean {
+  if (!isJsonObject(stored)) return false
+  const mine = filledTexts(stored)
+  const theirs = filledTexts(backup)
+  if (theirs.size <= mine.size) return false
+  for (const m of mine) if (!theirs.has(m)) return false
+  return true
+}
+
+function compareKeys(a: string, b: string): number {
+  const x = BigInt(a)
+  const y = BigInt(b)
+  return x < y ? -1 : x > y ? 1 : 0
+}
+
+export interface MergePlan {
+  /** The collection after the restore, in its order. */
+  works: Map<string, JsonValue>
+  added: string[]
+  replaced: string[]
+  kept: string[]
+}
+
+/**
+ * Merges a backup's works into the stored ones by key. Stored works keep their order; a new work goes in
+ * before the first stored work with a later key, so a collection in the order of its keys (the order works
+ * are first stored in) stays in that order.
+ */
+export function mergeWorks(stored: Map<string, JsonValue>, backup: Map<string, JsonObject>): MergePlan {
+  const added: string[] = []
+  const replaced: string[] = []
+  const kept: string[] = []
+  for (const [key, record] of backup) {
+    if (!stored.has(key)) added.push(key)
+    else if (backupCopyWins(stored.get(key)!, record)) replaced.push(key)
+    else kept.push(key)
+  }
+  const incoming = [...added].sort(compareKeys)
+  const replacing = new Set(replaced)
+  const works = new Map<string, JsonValue>()
+  let next = 0
+  for (const [key, record] of stored) {
+    while (next < incoming.length && isWorkKey(key) && compareKeys(incoming[next], key) < 0) {
+      works.set(incoming[next], backup.get(incoming[next])!)
+      next++
+    }
+    works.set(key, replacing.has(key) ? backup.get(key)! : record)
+  }
+  for (; next < incoming.length; next++) works.set(incoming[next], backup.get(incoming[next])!)
+  return { works, added, replaced, kept }
+}
+
+export interface RestoreProgress {
+  done: number
+  total: number
+}
+
+export type RestoreOutcome =
+  | {
+    state: 'restored'
+    added: number
+    replaced: number
+    /** Works of the backup already stored, left as they are. */
+    kept: number
+    /** Entries that are no work: draw.json members that are not works records, files that belong to no work. */
+    skipped: number
+    /** Entries whose bytes fail their checksum or cannot be read; a work whose picture is damaged is not restored. */
+    damaged: number
+    pictures: number
+    recordings: number
+  }
+  /** Not a ZIP, or a ZIP broken beyond its entries, or one without this app's manifest and works: nothing applied. */
+  | { state: 'unreadable' }
+  /** The stored collection could not be kept safe, or a file could not be written: nothing applied. */
+  | { state: 'failed' }
+
+/** The CRC-32 of `bytes`, as the ZIP writer computes it. */
+function crc32(bytes: Uint8Array): number {
+  const f = new ZipPassThrough('')
+  f.ondata = () => {}
+  f.push(bytes, true)
+  return f.crc >>> 0
+}
+
+// unzipit reads the central directory but leaves checking the bytes to its caller; the checksum it read is
+// kept on the entry it makes.
+function declaredCrc(entry: ZipEntry): number {
+  const crc = (entry as unknown as { _rawEntry?: { crc32?: unknown } })._rawEntry?.crc32
+  if (typeof crc !== 'number') throw new Error('the ZIP reader no longer exposes entry checksums')
+  return crc >>> 0
+}
+
+/** The entry's bytes; undefined when they cannot be read or fail their size or checksum. */
+async function verifiedBytes(entry: ZipEntry): Promise<Uint8Array | undefined> {
+  const expected = declaredCrc(entry)
+  let bytes: Uint8Array
+  try {
+    bytes = new Uint8Array(await entry.arrayBuffer())
+  }
+  catch {
+    return undefined
+  }
+  return bytes.length === entry.size && crc32(bytes) === expected ? bytes : undefined
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+async function jsonEntry(entry: ZipEntry | undefined): Promise<JsonValue | undefined> {
+  const bytes = entry && await verifiedBytes(entry)
+  if (!bytes) return undefined
+  try {
+    return parseJson(utf8.decode(bytes))
+  }
+  catch {
+    return undefined
+  }
+}
+
+/** The stored collection, or undefined when it could not be kept safe before being replaced. */
+async function storedWorks(): Promise<Map<string, JsonValue> | undefined> {
+  const r = await readDocument(worksEntry)
+  if (r.state === 'document') return new Map(Object.entries(r.map))
+  if (r.state === 'absent') return new Map()
+  // A draw.json that cannot be read is kept aside, as the app does before it first replaces one.
+  return await keepCopy(worksEntry, `${worksEntry}.unreadable-${Date.now()}`) ? new Map() : undefined
+}
+
+export interface RestoreOptions {
+  onProgress?: (p: RestoreProgress) => void
+  /** Stores the merged collection (once, at the end); writes draw.json when not given. */
+  commit?: (works: Map<string, JsonValue>) => Promise<boolean>
+}
+
+/** Restores the backup `file` into the documents folder; see `RestoreOutcome`. */
+export async function restoreBackup(file: Blob, options: RestoreOptions = {}): Promise<RestoreOutcome> {
+  let entries: ZipEntry[]
+  try {
+    entries = (await unzipRaw(new BlobReader(file))).entries
+  }
+  catch {
+    return { state: 'unreadable' }
+  }
+  const byName = new Map(entries.filter(e => !e.isDirectory).map(e => [e.name, e]))
+  const manifest = await jsonEntry(byName.get(manifestEntry))
+  if (!isJsonObject(manifest) || manifest.format !== backupFormat) return { state: 'unreadable' }
+  const collection = await jsonEntry(byName.get(worksEntry))
+  if (!isJsonObject(collection)) return { state: 'unreadable' }
+
+  let skipped = 0
+  let damaged = 0
+  const backup = new Map<string, JsonObject>()
+  for (const [key, value] of Object.entries(collection)) {
+    const record = isWorkKey(key) ? workFromBackup(value) : undefined
+    if (record) backup.set(key, record)
+    else skipped++
+  }
+  const stored = await storedWorks()
+  if (!stored) return { state: 'failed' }
+  const plan = mergeWorks(stored, backup)
+
+  const folder = platform().documents
+  const present = new Set(await folder.list())
+  const incoming = [...plan.added, ...plan.replaced]
+  // Files of the backup that no restored work takes are counted as skipped, damaged ones aside.
+  const used = new Set([manifestEntry, worksEntry])
+  for (const key of backup.keys()) {
+    const picture = pictureOf(backup.get(key)!)
+    if (picture) used.add(pictureEntryPrefix + picture)
+    used.add(recordingEntryPrefix + recordingFileName(key))
+  }
+  skipped += [...byName.keys()].filter(n => !used.has(n)).length
+
+  const total = incoming.length
+  let done = 0
+  options.onProgress?.({ done, total })
+  let pictures = 0
+  let recordings = 0
+  try {
+    for (const key of incoming) {
+      const record = backup.get(key)!
+      const picture = pictureOf(record)
+      if (picture) {
+        const entry = byName.get(pictureEntryPrefix + picture)
+        if (!present.has(picture) && entry) {
+          const bytes = await verifiedBytes(entry)
+          if (!bytes) {
+            damaged++
+            // Not restored: the stored copy (if any) stays, a new work is left out.
+            if (stored.has(key)) plan.works.set(key, stored.get(key)!)
+            else plan.works.delete(key)
+            done++
+            continue
+          }
+          if (!await writeFileBytes(await path(picture), bytes)) return { state: 'failed' }
+          present.add(picture)
+          pictures++
+        }
+        record.image = await path(picture)
+      }
+      const recordingName = recordingFileName(key)!
+      const recordingEntry = byName.get(recordingEntryPrefix + recordingName)
+      if (recordingEntry && !present.has(recordingName)) {
+        const bytes = await verifiedBytes(recordingEntry)
+        if (bytes && parseRecording(bytes)) {
+          if (!await writeFileBytes(await path(recordingName), bytes)) return { state: 'failed' }
+          present.add(recordingName)
+          recordings++
+        }
+        else damaged++
+      }
+      done++
+      options.onProgress?.({ done, total })
+    }
+  }
+  catch {
+    return { state: 'failed' }
+  }
+
+  const added = plan.added.filter(k => plan.works.has(k)).length
+  const replaced = plan.replaced.filter(k => plan.works.get(k) === backup.get(k)).length
+  const commit = options.commit ?? (works => write(works, worksEntry))
+  if (!await commit(plan.works)) return { state: 'failed' }
+  return { state: 'restored', added, replaced, kept: plan.kept.length, skipped, damaged, pictures, recordings }
+}
