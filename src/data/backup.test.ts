@@ -15,7 +15,7 @@ const works = [
 ]
 
 describe('a backup', () => {
-  it('holds the manifest, draw.json byte for byte, the pictures stored and the recordings deflated', async () => {
+  it('holds the manifest and draw.json deflated, draw.json byte for byte, and the pictures and recordings stored', async () => {
     const p = folderWith(works)
     const zip = await backupBytes(p, () => 1_750_000_000_000)
     const { entries } = await unzipRaw(new Blob([zip as Uint8Array<ArrayBuffer>]))
@@ -25,8 +25,8 @@ describe('a backup', () => {
       ['pictures/p1741000000000.png', 0],
       ['pictures/p1741000100000.png', 0],
       ['pictures/p1741000200000.png', 0],
-      ['recordings/recording-1741000000000.json', 8],
-      ['recordings/recording-1741000200000.json', 8],
+      ['recordings/recording-1741000000000.json', 0],
+      ['recordings/recording-1741000200000.json', 0],
     ])
     expect(await entries[0].json()).toEqual({ format: 'soravel-works-backup', formatVersion: 1, appVersion: '0.1.0', count: 3, time: 1_750_000_000_000 })
     expect(new Uint8Array(await entries[1].arrayBuffer())).toEqual(p.documents.files.get('draw.json'))

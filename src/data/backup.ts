@@ -1,12 +1,16 @@
 // A backup of every work as one ZIP file: draw.json as it is stored, the pictures the works name, their
-// recordings and a small manifest. It streams: one picture is in memory at a time, and pictures are
-// stored as they are (PNG is compressed already) while the JSON documents are deflated.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
+// recordings and a small manifest. It streams: a picture or two is in memory at a time. Pictures are
+// stored as they are (PNG is compressed already); so are the recordings, whose digits deflate only to a
+// third at about 25 MB/s (ten seconds for 5,000 works, for a tenth of the ZIP); draw.json and the manifest
+// are deflated.
+import { Zip, ZipDeflate } from 'fflate'
+import type { ZipInputFile } from 'fflate'
 import { version } from '../../package.json'
 import { platform } from '@/platform/platform'
 import type { BackupSink } from '@/platform/platform'
 import { writeLastBackupAt } from './backup_reminder'
-import { isJsonObject, parseJson } from './json'
+import { crc32 } from './crc32'
+import { isJsonObject } from './json'
 import { recordingFileName } from './recording'
 
 /** The manifest's mark: a ZIP without it is no backup of this app. */
@@ -60,10 +64,15 @@ function pictureName(root: string, image: unknown): string | undefined {
   return name !== '' && !name.includes('/') ? name : undefined
 }
 
+// Chunks smaller than this are gathered into one write: a file stream's write costs a round trip each.
+const gatherBytes = 256 * 1024
+
 // fflate emits the archive through a callback, synchronously while an entry is pushed: the chunks are
 // gathered and written out, waiting for the sink, before the next file is read.
 class ZipWriter {
   private readonly chunks: Uint8Array[] = []
+  private small: Uint8Array[] = []
+  private smallBytes = 0
   private failure: unknown
   private readonly zip: Zip
   bytes = 0
@@ -74,30 +83,60 @@ class ZipWriter {
     })
   }
 
-  async add(name: string, bytes: Uint8Array, deflate: boolean): Promise<void> {
-    const file = deflate ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name)
+  /** Adds a file deflated. */
+  async deflated(name: string, bytes: Uint8Array): Promise<void> {
+    const file = new ZipDeflate(name, { level: 6 })
     file.mtime = this.mtime
     this.zip.add(file)
     file.push(bytes, true)
     await this.flush()
   }
 
+  /** Adds a file as it is, with its checksum computed here (fflate's own runs a byte at a time). */
+  async stored(name: string, bytes: Uint8Array): Promise<void> {
+    const file: ZipInputFile = { filename: name, size: bytes.length, crc: crc32(bytes), compression: 0, mtime: this.mtime }
+    this.zip.add(file)
+    file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true)
+    await this.flush()
+  }
+
   async end(): Promise<void> {
     this.zip.end()
     await this.flush()
+    await this.writeSmall()
   }
 
   private async flush(): Promise<void> {
     if (this.failure) throw this.failure
     for (const c of this.chunks.splice(0)) {
       this.bytes += c.length
-      await this.sink.write(c)
+      if (c.length >= gatherBytes) {
+        await this.writeSmall()
+        await this.sink.write(c)
+        continue
+      }
+      this.small.push(c)
+      this.smallBytes += c.length
+      if (this.smallBytes >= gatherBytes) await this.writeSmall()
     }
+  }
+
+  private async writeSmall(): Promise<void> {
+    if (this.small.length === 0) return
+    const all = new Uint8Array(this.smallBytes)
+    let at = 0
+    for (const c of this.small) {
+      all.set(c, at)
+      at += c.length
+    }
+    this.small = []
+    this.smallBytes = 0
+    await this.sink.write(all)
   }
 }
 
 /** Gives the event loop a turn now and then, so the page paints its progress during a long backup. */
-function uiBreather(): () => Promise<void> {
+export function uiBreather(): () => Promise<void> {
   let last = performance.now()
   return async () => {
     if (performance.now() - last < 30) return
@@ -123,7 +162,9 @@ export async function writeBackup(sink: BackupSink, options: BackupOptions = {})
     const works = await folder.readBytes(worksEntry) ?? new TextEncoder().encode('{}')
     let collection: unknown
     try {
-      collection = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(works))
+      // Only the keys and picture paths are read here (the file goes in as it is): the engine's own parser
+      // leaves far less garbage than the app's lossless one.
+      collection = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(works))
     }
     catch {
       throw new BackupError('draw.json cannot be read')
@@ -148,30 +189,37 @@ export async function writeBackup(sink: BackupSink, options: BackupOptions = {})
 
     const zip = new ZipWriter(sink, time)
     const manifest: BackupManifest = { format: backupFormat, formatVersion: backupFormatVersion, appVersion: version, count, time }
-    await zip.add(manifestEntry, new TextEncoder().encode(JSON.stringify(manifest)), true)
+    await zip.deflated(manifestEntry, new TextEncoder().encode(JSON.stringify(manifest)))
     done++
-    await zip.add(worksEntry, works, true)
+    await zip.deflated(worksEntry, works)
     done++
     progress()
+
+    // The next file is read while this one is checked and written.
+    const files = [
+      ...[...pictures].map(name => ({ name, entry: pictureEntryPrefix + name, picture: true })),
+      ...recordings.map(name => ({ name, entry: recordingEntryPrefix + name, picture: false })),
+    ]
+    const read = (i: number) => i < files.length && present.has(files[i].name) ? folder.readBytes(files[i].name) : Promise.resolve(null)
     let missingPictures = 0
-    for (const name of pictures) {
-      const bytes = present.has(name) ? await folder.readBytes(name) : null
-      if (bytes) await zip.add(pictureEntryPrefix + name, bytes, false)
-      else missingPictures++
-      done++
-      progress()
-      await breathe()
-    }
     let recordingCount = 0
-    for (const name of recordings) {
-      const bytes = await folder.readBytes(name)
-      if (bytes) {
-        await zip.add(recordingEntryPrefix + name, bytes, true)
-        recordingCount++
+    let next = read(0)
+    try {
+      for (let i = 0; i < files.length; i++) {
+        const bytes = await next
+        next = read(i + 1)
+        if (bytes) {
+          await zip.stored(files[i].entry, bytes)
+          if (!files[i].picture) recordingCount++
+        }
+        else if (files[i].picture) missingPictures++
+        done++
+        progress()
+        await breathe()
       }
-      done++
-      progress()
-      await breathe()
+    }
+    finally {
+      next.catch(() => {})
     }
     await zip.end()
     await sink.close()

@@ -2,14 +2,14 @@
 // through its central directory, one entry at a time; every entry's checksum is verified before use.
 // Only new files are written, and draw.json last, once, as one whole document: a restore that stops
 // half-way leaves the stored works exactly as they were.
-import { ZipPassThrough } from 'fflate'
 import { BlobReader, unzipRaw } from 'unzipit'
 import type { ZipEntry } from 'unzipit'
 import { platform } from '@/platform/platform'
-import { backupFormat, manifestEntry, pictureEntryPrefix, recordingEntryPrefix, worksEntry } from './backup'
+import { backupFormat, manifestEntry, pictureEntryPrefix, recordingEntryPrefix, uiBreather, worksEntry } from './backup'
+import { crc32 } from './crc32'
 import { keepCopy, path, readDocument, write, writeFileBytes } from './documents'
 import { isPictureFileName } from './file_name'
-import { isJsonInteger, isJsonObject, parseJson } from './json'
+import { isJsonInteger, isJsonObject } from './json'
 import type { JsonObject, JsonValue } from './json'
 import { parseRecording, recordingFileName } from './recording'
 
@@ -34,7 +34,7 @@ export function workFromBackup(value: JsonValue): JsonObject | undefined {
   for (const m of recordMembers) {
     const v = value[m]
     if (m === 'sex' || m === 'age') {
-      if (!isJsonInteger(v)) return undefined
+      if (!isJsonInteger(v) && !(typeof v === 'number' && Number.isSafeInteger(v))) return undefined
       record[m] = v
     }
     else if (typeof v === 'string') record[m] = v
@@ -145,14 +145,6 @@ export type RestoreOutcome =
   /** The stored collection could not be kept safe, or a file could not be written: nothing applied. */
   | { state: 'failed' }
 
-/** The CRC-32 of `bytes`, as the ZIP writer computes it. */
-function crc32(bytes: Uint8Array): number {
-  const f = new ZipPassThrough('')
-  f.ondata = () => {}
-  f.push(bytes, true)
-  return f.crc >>> 0
-}
-
 // unzipit reads the central directory but leaves checking the bytes to its caller; the checksum it read is
 // kept on the entry it makes.
 function declaredCrc(entry: ZipEntry): number {
@@ -176,11 +168,13 @@ async function verifiedBytes(entry: ZipEntry): Promise<Uint8Array | undefined> {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
+// The engine's parser: a backup's draw.json holds only texts and small integers, and the app's lossless
+// parser leaves several times the garbage on a collection of thousands of works.
 async function jsonEntry(entry: ZipEntry | undefined): Promise<JsonValue | undefined> {
   const bytes = entry && await verifiedBytes(entry)
   if (!bytes) return undefined
   try {
-    return parseJson(utf8.decode(bytes))
+    return JSON.parse(utf8.decode(bytes)) as JsonValue
   }
   catch {
     return undefined
@@ -241,50 +235,62 @@ export async function restoreBackup(file: Blob, options: RestoreOptions = {}): P
   }
   skipped += [...byName.keys()].filter(n => !used.has(n)).length
 
+  // What a work brings: the bytes to write, null for an entry that is damaged, undefined for nothing to write.
+  const load = async (key: string) => {
+    const picture = pictureOf(backup.get(key)!)
+    const pictureEntry = picture && !present.has(picture) ? byName.get(pictureEntryPrefix + picture) : undefined
+    const recordingName = recordingFileName(key)!
+    const recordingEntry = present.has(recordingName) ? undefined : byName.get(recordingEntryPrefix + recordingName)
+    const pictureBytes = pictureEntry && ((await verifiedBytes(pictureEntry)) ?? null)
+    const recordingBytes = recordingEntry && ((await verifiedBytes(recordingEntry)) ?? null)
+    return { picture, pictureBytes, recordingName, recordingBytes: recordingBytes && (parseRecording(recordingBytes) ? recordingBytes : null) }
+  }
+
   const total = incoming.length
   let done = 0
   options.onProgress?.({ done, total })
+  const breathe = uiBreather()
   let pictures = 0
   let recordings = 0
+  // The next work's entries are read while this one's files are written.
+  let next = incoming.length > 0 ? load(incoming[0]) : undefined
   try {
-    for (const key of incoming) {
-      const record = backup.get(key)!
-      const picture = pictureOf(record)
-      if (picture) {
-        const entry = byName.get(pictureEntryPrefix + picture)
-        if (!present.has(picture) && entry) {
-          const bytes = await verifiedBytes(entry)
-          if (!bytes) {
-            damaged++
-            // Not restored: the stored copy (if any) stays, a new work is left out.
-            if (stored.has(key)) plan.works.set(key, stored.get(key)!)
-            else plan.works.delete(key)
-            done++
-            continue
-          }
-          if (!await writeFileBytes(await path(picture), bytes)) return { state: 'failed' }
-          present.add(picture)
+    for (let i = 0; i < incoming.length; i++) {
+      const key = incoming[i]
+      const work = await next!
+      next = i + 1 < incoming.length ? load(incoming[i + 1]) : undefined
+      done++
+      if (work.pictureBytes === null) {
+        damaged++
+        // Not restored: the stored copy (if any) stays, a new work is left out.
+        if (stored.has(key)) plan.works.set(key, stored.get(key)!)
+        else plan.works.delete(key)
+        continue
+      }
+      if (work.picture) {
+        const picturePath = await path(work.picture)
+        if (work.pictureBytes && !present.has(work.picture)) {
+          if (!await writeFileBytes(picturePath, work.pictureBytes)) return { state: 'failed' }
+          present.add(work.picture)
           pictures++
         }
-        record.image = await path(picture)
+        backup.get(key)!.image = picturePath
       }
-      const recordingName = recordingFileName(key)!
-      const recordingEntry = byName.get(recordingEntryPrefix + recordingName)
-      if (recordingEntry && !present.has(recordingName)) {
-        const bytes = await verifiedBytes(recordingEntry)
-        if (bytes && parseRecording(bytes)) {
-          if (!await writeFileBytes(await path(recordingName), bytes)) return { state: 'failed' }
-          present.add(recordingName)
-          recordings++
-        }
-        else damaged++
+      if (work.recordingBytes === null) damaged++
+      else if (work.recordingBytes && !present.has(work.recordingName)) {
+        if (!await writeFileBytes(await path(work.recordingName), work.recordingBytes)) return { state: 'failed' }
+        present.add(work.recordingName)
+        recordings++
       }
-      done++
       options.onProgress?.({ done, total })
+      await breathe()
     }
   }
   catch {
     return { state: 'failed' }
+  }
+  finally {
+    next?.catch(() => {})
   }
 
   const added = plan.added.filter(k => plan.works.has(k)).length
