@@ -4,10 +4,11 @@
 // on this machine includes waiting for its disk to take gigabytes, and beside them the process's CPU time
 // (the threads libuv reads and writes files on included); the heap is sampled every 10 ms while the work
 // runs: V8's heap, and beside it the array buffers outside it, which hold the pictures' bytes.
-// BENCH_SIZES=1000 runs one size only.
+// BENCH_SIZES=1000 runs one size only; BENCH_PICTURE_KB=1536 makes the pictures 1.5 MB each (3,000 of them
+// then give a ZIP beyond 4 GB, written in the ZIP64 form).
 import { randomFillSync } from 'node:crypto'
-import { openAsBlob } from 'node:fs'
 import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import type { FileHandle } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -17,11 +18,12 @@ import { encodeJson } from '../src/data/json.ts'
 import { recordingDocument, recordingSeries } from '../src/data/recording.ts'
 import type { Recording } from '../src/data/recording.ts'
 import { restoreBackup } from '../src/data/restore.ts'
+import type { BackupReader } from '../src/data/restore.ts'
 import { memoryPlatform } from '../src/platform/memory.ts'
 import type { BackupSink, DocumentsFolder } from '../src/platform/platform.ts'
 import { installPlatform } from '../src/platform/platform.ts'
 
-const pictureBytes = 512 * 1024
+const pictureBytes = Number(process.env.BENCH_PICTURE_KB ?? 512) * 1024
 const sizes = (process.env.BENCH_SIZES ?? "1000,5000").split(",").map(Number)
 
 /** The documents folder as a directory on disk; writes go through a temporary file, as the app's do. */
@@ -108,6 +110,18 @@ async function measured<T>(job: () => Promise<T>): Promise<{ result: T, ms: numb
   }
 }
 
+// Node 20's openAsBlob keeps a file's size modulo 4 GiB, so a large backup is read through its handle.
+function fileReader(fh: FileHandle): BackupReader {
+  return {
+    getLength: async () => (await fh.stat()).size,
+    read: async (offset, size) => {
+      const bytes = new Uint8Array(size)
+      await fh.read(bytes, 0, size, offset)
+      return bytes
+    },
+  }
+}
+
 function fileSink(path: string): Promise<BackupSink> {
   return open(path, 'w').then(fh => ({
     write: async (chunk) => {
@@ -137,7 +151,9 @@ export default async function run(): Promise<void> {
 
       installPlatform({ ...p, documents: new DiskDocuments(target) })
       globalThis.gc?.()
-      const restore = await measured(async () => restoreBackup(await openAsBlob(zipPath)))
+      const zipFile = await open(zipPath)
+      const restore = await measured(async () => restoreBackup(fileReader(zipFile)))
+      await zipFile.close()
       if (restore.result.state !== 'restored' || restore.result.added !== count || restore.result.pictures !== count) {
         throw new Error(`restore of ${count} works came back as ${JSON.stringify(restore.result)}`)
       }

@@ -3,7 +3,7 @@
 // Only new files are written, and draw.json last, once, as one whole document: a restore that stops
 // half-way leaves the stored works exactly as they were.
 import { BlobReader, unzipRaw } from 'unzipit'
-import type { ZipEntry } from 'unzipit'
+import type { Reader, ZipEntry } from 'unzipit'
 import { platform } from '@/platform/platform'
 import { backupFormat, manifestEntry, pictureEntryPrefix, recordingEntryPrefix, uiBreather, worksEntry } from './backup'
 import { crc32 } from './crc32'
@@ -196,11 +196,14 @@ export interface RestoreOptions {
   commit?: (works: Map<string, JsonValue>) => Promise<boolean>
 }
 
+/** Random access to a backup file that is no Blob: its length, and `size` bytes from `offset`. */
+export type BackupReader = Reader
+
 /** Restores the backup `file` into the documents folder; see `RestoreOutcome`. */
-export async function restoreBackup(file: Blob, options: RestoreOptions = {}): Promise<RestoreOutcome> {
+export async function restoreBackup(file: Blob | BackupReader, options: RestoreOptions = {}): Promise<RestoreOutcome> {
   let entries: ZipEntry[]
   try {
-    entries = (await unzipRaw(new BlobReader(file))).entries
+    entries = (await unzipRaw(file instanceof Blob ? new BlobReader(file) : file)).entries
   }
   catch {
     return { state: 'unreadable' }
