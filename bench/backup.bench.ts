@@ -1,6 +1,8 @@
-// Backup and restore of 1,000 and 5,000 works, in Node, on a documents folder on disk: each work with a
-// 512 kB picture of incompressible bytes (a PNG is compressed already) and a full 600-reading recording.
-// The backup is written to a file and restored from it into an empty folder. Times are wall clock, which
+// Backup and restore of 1,000 and 5,000 works, each with a 512 kB picture of incompressible bytes (a PNG is
+// compressed already) and a full 600-reading recording. In Node on a documents folder on disk, the backup
+// written to a file and restored from it into an empty folder; then in headless chromium on the private
+// file system the app uses, the backup going to the download sink (peak heap from
+// performance.memory with --enable-precise-memory-info, after a forced collection). Times are wall clock, which
 // on this machine includes waiting for its disk to take gigabytes, and beside them the process's CPU time
 // (the threads libuv reads and writes files on included); the heap is sampled every 10 ms while the work
 // runs: V8's heap, and beside it the array buffers outside it, which hold the pictures' bytes.
@@ -12,19 +14,21 @@ import type { FileHandle } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { writeBackup } from '../src/data/backup.ts'
-import { encodeJson } from '../src/data/json.ts'
-import { recordingDocument, recordingSeries } from '../src/data/recording.ts'
-import type { Recording } from '../src/data/recording.ts'
 import { restoreBackup } from '../src/data/restore.ts'
 import type { BackupReader } from '../src/data/restore.ts'
 import { memoryPlatform } from '../src/platform/memory.ts'
 import type { BackupSink, DocumentsFolder } from '../src/platform/platform.ts'
 import { installPlatform } from '../src/platform/platform.ts'
+import { benchWork, defaultPictureKb } from './backup_fixture.ts'
 
-const pictureBytes = Number(process.env.BENCH_PICTURE_KB ?? 512) * 1024
-const sizes = (process.env.BENCH_SIZES ?? "1000,5000").split(",").map(Number)
+const pictureKb = Number(process.env.BENCH_PICTURE_KB ?? defaultPictureKb)
+const pictureBytes = pictureKb * 1024
+const sizes = (process.env.BENCH_SIZES ?? '1000,5000').split(',').map(Number)
+// In chromium a new file of its private file system takes tens of milliseconds here, so seeding 5,000 works
+// takes minutes: BENCH_BROWSER_SIZES=1000,5000 adds that size.
+const browserSizes = (process.env.BENCH_BROWSER_SIZES ?? process.env.BENCH_SIZES ?? '1000').split(',').map(Number)
 
 /** The documents folder as a directory on disk; writes go through a temporary file, as the app's do. */
 class DiskDocuments implements DocumentsFolder {
@@ -54,33 +58,15 @@ class DiskDocuments implements DocumentsFolder {
   }
 }
 
-function recording(i: number): Recording {
-  const start = 1_741_000_000_000 + i * 1000
-  const series = {} as Recording['series']
-  recordingSeries.forEach((s, j) => {
-    series[s] = Array.from({ length: 600 }, (_, n) => j < 2 ? 1 + ((n * 7 + i + j) % 100) : j < 10 ? 20_000 + ((n * 7919 + i * 31 + j * 104_729) % 900_000) : 50 + ((n + i) % 99) / 2)
-  })
-  return { times: Array.from({ length: 600 }, (_, n) => start + n * 1000 + (n * 37) % 40), series }
-}
-
-const paragraph = '画面以柔和的蓝紫色调为主，线条舒展流畅，体现出你此刻平静而专注的内心状态。'
-  + '高频的 Beta 波带来了清晰的思维，而适度的 Alpha 波则让整体氛围保持放松。'
-
 async function seed(dir: string, count: number): Promise<number> {
   const members: string[] = []
   const picture = new Uint8Array(pictureBytes)
   for (let i = 0; i < count; i++) {
-    const key = String(1_741_000_000_000 + i * 60_000)
-    const name = `p${i.toString(16).padStart(32, '0')}.png`
+    const w = benchWork(i)
     randomFillSync(picture)
-    await writeFile(join(dir, name), picture)
-    await writeFile(join(dir, `recording-${key}.json`), encodeJson(recordingDocument(recording(i))))
-    members.push(`${encodeJson(key)}:${encodeJson({
-      nickname: `顾客${i}`, sex: i % 2, age: 20 + (i % 40), birthday: '1998年6月12日 8时30分', location: '浙江省杭州市',
-      image: `/documents/${name}`, prompt: '愉悦感65分 松弛感70分 心流指数62分 专注度55分 安全感48分 ',
-      promptBCI: 'δ波20.5% θ波15.2% α波30.1% β波24.7% γ波9.3% ', result: `## 画作解读\n\n${paragraph.repeat(3)}`,
-      constellation: i % 3 === 0 ? '' : `## 星座解读\n\n${paragraph.repeat(2)}`,
-    })}`)
+    await writeFile(join(dir, w.pictureName), picture)
+    await writeFile(join(dir, w.recordingName), w.recordingText)
+    members.push(w.member)
   }
   await writeFile(join(dir, 'draw.json'), `{${members.join(',')}}`)
   return count * pictureBytes
@@ -132,51 +118,111 @@ function fileSink(path: string): Promise<BackupSink> {
   }))
 }
 
-export default async function run(): Promise<void> {
-  const rows = []
-  for (const count of sizes) {
-    const base = await mkdtemp(join(tmpdir(), 'soravel-backup-bench-'))
-    try {
-      const source = join(base, 'source')
-      const target = join(base, 'target')
-      await mkdir(source)
-      await mkdir(target)
-      const pictures = await seed(source, count)
-      const zipPath = join(base, 'backup.zip')
+interface Row {
+  where: string
+  works: number
+  step: string
+  's': number
+  'CPU s': number | string
+  'MB/s of pictures': number
+  'peak heap MB': number
+  'heap + buffers MB': number | string
+  'ZIP MB': number
+}
 
-      const p = memoryPlatform()
-      installPlatform({ ...p, documents: new DiskDocuments(source) })
-      globalThis.gc?.()
-      const backup = await measured(async () => writeBackup(await fileSink(zipPath)))
+const round = (v: number, places: number) => +v.toFixed(places)
 
-      installPlatform({ ...p, documents: new DiskDocuments(target) })
-      globalThis.gc?.()
-      const zipFile = await open(zipPath)
-      const restore = await measured(async () => restoreBackup(fileReader(zipFile)))
-      await zipFile.close()
-      if (restore.result.state !== 'restored' || restore.result.added !== count || restore.result.pictures !== count) {
-        throw new Error(`restore of ${count} works came back as ${JSON.stringify(restore.result)}`)
-      }
-      rows.push({
-        works: count,
-        'pictures MB': +(pictures / 1e6).toFixed(0),
-        'ZIP MB': +(backup.result.bytes / 1e6).toFixed(0),
-        'backup s': +(backup.ms / 1000).toFixed(2),
-        'backup CPU s': +(backup.cpuMs / 1000).toFixed(2),
-        'backup MB/s of pictures': +(pictures / 1e6 / (backup.ms / 1000)).toFixed(0),
-        'backup peak heap MB': +backup.heapMB.toFixed(1),
-        'backup peak heap + buffers MB': +backup.buffersMB.toFixed(1),
-        'restore s': +(restore.ms / 1000).toFixed(2),
-        'restore CPU s': +(restore.cpuMs / 1000).toFixed(2),
-        'restore MB/s of pictures': +(pictures / 1e6 / (restore.ms / 1000)).toFixed(0),
-        'restore peak heap MB': +restore.heapMB.toFixed(1),
-        'restore peak heap + buffers MB': +restore.buffersMB.toFixed(1),
-      })
+async function inNode(count: number): Promise<Row[]> {
+  const base = await mkdtemp(join(tmpdir(), 'soravel-backup-bench-'))
+  try {
+    const source = join(base, 'source')
+    const target = join(base, 'target')
+    await mkdir(source)
+    await mkdir(target)
+    const pictures = await seed(source, count)
+    const zipPath = join(base, 'backup.zip')
+
+    const p = memoryPlatform()
+    installPlatform({ ...p, documents: new DiskDocuments(source) })
+    const backup = await measured(async () => writeBackup(await fileSink(zipPath)))
+
+    installPlatform({ ...p, documents: new DiskDocuments(target) })
+    const zipFile = await open(zipPath)
+    const restore = await measured(async () => restoreBackup(fileReader(zipFile)))
+    await zipFile.close()
+    if (restore.result.state !== 'restored' || restore.result.added !== count || restore.result.pictures !== count) {
+      throw new Error(`restore of ${count} works came back as ${JSON.stringify(restore.result)}`)
     }
-    finally {
-      await rm(base, { recursive: true, force: true })
+    const zipMB = round(backup.result.bytes / 1e6, 0)
+    const steps: [string, typeof backup | typeof restore][] = [['backup', backup], ['restore', restore]]
+    return steps.map(([step, m]) => ({
+      where: 'Node, disk',
+      works: count,
+      step,
+      's': round(m.ms / 1000, 2),
+      'CPU s': round(m.cpuMs / 1000, 2),
+      'MB/s of pictures': round(pictures / 1e6 / (m.ms / 1000), 0),
+      'peak heap MB': round(m.heapMB, 1),
+      'heap + buffers MB': round(m.buffersMB, 1),
+      'ZIP MB': zipMB,
+    }))
+  }
+  finally {
+    await rm(base, { recursive: true, force: true })
+  }
+}
+
+interface PageFigures { result: number, ms: number, peakHeapMB: number, startHeapMB: number }
+
+async function inChromium(counts: number[]): Promise<Row[]> {
+  // Loaded only now, so the Node figures are not measured on top of the browser driver and the bundler.
+  const { launchBrowser } = await import('../e2e/browser.ts')
+  const { servePage } = await import('../e2e/pages/chart/serve_page.ts')
+  const served = await servePage(fileURLToPath(new URL('./pages/backup/', import.meta.url)))
+  const browser = await launchBrowser({ args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] })
+  const rows: Row[] = []
+  try {
+    for (const count of counts) {
+      const context = await browser.newContext()
+      try {
+        const page = await context.newPage()
+        await page.goto(served.url)
+        await page.evaluate(`bench.seed(${count}, ${pictureKb})`)
+        const backup = await page.evaluate('bench.backup()') as PageFigures
+        const restore = await page.evaluate('bench.restore()') as PageFigures
+        if (restore.result !== count) throw new Error(`restore of ${count} works in chromium restored ${restore.result}`)
+        await page.evaluate('bench.clear()')
+        for (const [step, m] of [['backup', backup], ['restore', restore]] as const) {
+          rows.push({
+            where: 'chromium, OPFS + download Blob',
+            works: count,
+            step,
+            's': round(m.ms / 1000, 2),
+            'CPU s': '',
+            'MB/s of pictures': round(count * pictureBytes / 1e6 / (m.ms / 1000), 0),
+            'peak heap MB': round(m.peakHeapMB, 1),
+            'heap + buffers MB': '',
+            'ZIP MB': round(backup.result / 1e6, 0),
+          })
+        }
+      }
+      finally {
+        await context.close()
+      }
     }
   }
+  finally {
+    await browser.close()
+    await served.close()
+  }
+  return rows
+}
+
+export default async function run(): Promise<void> {
+  const rows: Row[] = []
+  for (const count of sizes) rows.push(...await inNode(count))
+  rows.push(...await inChromium(browserSizes))
+  console.log(`${pictureKb} kB a picture, one 600-reading recording a work. Goals: pictures at 50 MB/s or faster, peak JS heap under 150 MB at 5,000 works.`)
   console.table(rows)
 }
 

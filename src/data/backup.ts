@@ -64,6 +64,9 @@ function pictureName(root: string, image: unknown): string | undefined {
   return name !== '' && !name.includes('/') ? name : undefined
 }
 
+/** Files read ahead of the one being written. */
+const readAhead = 8
+
 // Chunks smaller than this are gathered into one write: a file stream's write costs a round trip each.
 const gatherBytes = 256 * 1024
 
@@ -195,19 +198,21 @@ export async function writeBackup(sink: BackupSink, options: BackupOptions = {})
     done++
     progress()
 
-    // The next file is read while this one is checked and written.
+    // The next few files are read while this one is checked and written: a read of the browser's private
+    // file system waits on a round trip to its storage process, and several can wait at once.
     const files = [
       ...[...pictures].map(name => ({ name, entry: pictureEntryPrefix + name, picture: true })),
       ...recordings.map(name => ({ name, entry: recordingEntryPrefix + name, picture: false })),
     ]
-    const read = (i: number) => i < files.length && present.has(files[i].name) ? folder.readBytes(files[i].name) : Promise.resolve(null)
+    const read = (i: number) => present.has(files[i].name) ? folder.readBytes(files[i].name) : Promise.resolve(null)
+    const reads = new Map(files.slice(0, readAhead).map((_, i) => [i, read(i)]))
     let missingPictures = 0
     let recordingCount = 0
-    let next = read(0)
     try {
       for (let i = 0; i < files.length; i++) {
-        const bytes = await next
-        next = read(i + 1)
+        const bytes = await reads.get(i)
+        reads.delete(i)
+        if (i + readAhead < files.length) reads.set(i + readAhead, read(i + readAhead))
         if (bytes) {
           await zip.stored(files[i].entry, bytes)
           if (!files[i].picture) recordingCount++
@@ -219,7 +224,7 @@ export async function writeBackup(sink: BackupSink, options: BackupOptions = {})
       }
     }
     finally {
-      next.catch(() => {})
+      for (const r of reads.values()) r.catch(() => {})
     }
     await zip.end()
     await sink.close()

@@ -17,6 +17,8 @@ import { parseRecording, recordingFileName } from './recording'
 const recordMembers = ['nickname', 'sex', 'age', 'birthday', 'location', 'image', 'prompt', 'promptBCI', 'result', 'constellation'] as const
 const textMembers = recordMembers.filter(m => m !== 'sex' && m !== 'age')
 const requiredTexts = new Set(['nickname', 'image', 'prompt', 'promptBCI'])
+/** Works whose files are written at the same time. */
+const parallelWorks = 8
 
 /** A work's key: the decimal text of a millisecond time, written plainly (no sign but "-", no leading zeros). */
 export function isWorkKey(key: string): boolean {
@@ -244,57 +246,63 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
     const pictureEntry = picture && !present.has(picture) ? byName.get(pictureEntryPrefix + picture) : undefined
     const recordingName = recordingFileName(key)!
     const recordingEntry = present.has(recordingName) ? undefined : byName.get(recordingEntryPrefix + recordingName)
-    const pictureBytes = pictureEntry && ((await verifiedBytes(pictureEntry)) ?? null)
-    const recordingBytes = recordingEntry && ((await verifiedBytes(recordingEntry)) ?? null)
+    const [pictureBytes, recordingBytes] = await Promise.all([pictureEntry, recordingEntry].map(async e => e && ((await verifiedBytes(e)) ?? null)))
     return { picture, pictureBytes, recordingName, recordingBytes: recordingBytes && (parseRecording(recordingBytes) ? recordingBytes : null) }
+  }
+
+  let pictures = 0
+  let recordings = 0
+  /** Restores one work's files; false when a file could not be written. */
+  const restoreWork = async (key: string): Promise<boolean> => {
+    const work = await load(key)
+    if (work.pictureBytes === null) {
+      damaged++
+      // Not restored: the stored copy (if any) stays, a new work is left out.
+      if (stored.has(key)) plan.works.set(key, stored.get(key)!)
+      else plan.works.delete(key)
+      return true
+    }
+    if (work.picture) {
+      const picturePath = await path(work.picture)
+      if (work.pictureBytes && !present.has(work.picture)) {
+        present.add(work.picture)
+        if (!await writeFileBytes(picturePath, work.pictureBytes)) return false
+        pictures++
+      }
+      backup.get(key)!.image = picturePath
+    }
+    if (work.recordingBytes === null) damaged++
+    else if (work.recordingBytes && !present.has(work.recordingName)) {
+      present.add(work.recordingName)
+      if (!await writeFileBytes(await path(work.recordingName), work.recordingBytes)) return false
+      recordings++
+    }
+    return true
   }
 
   const total = incoming.length
   let done = 0
   options.onProgress?.({ done, total })
   const breathe = uiBreather()
-  let pictures = 0
-  let recordings = 0
-  // The next work's entries are read while this one's files are written.
-  let next = incoming.length > 0 ? load(incoming[0]) : undefined
-  try {
-    for (let i = 0; i < incoming.length; i++) {
-      const key = incoming[i]
-      const work = await next!
-      next = i + 1 < incoming.length ? load(incoming[i + 1]) : undefined
+  // A few works at a time: each file written to the browser's private file system waits on round trips
+  // to its storage process (tens of milliseconds for a new file), and several can wait at once.
+  let next = 0
+  let failed = false
+  await Promise.all(Array.from({ length: Math.min(parallelWorks, total) }, async () => {
+    while (!failed && next < total) {
+      const key = incoming[next++]
+      try {
+        if (!await restoreWork(key)) failed = true
+      }
+      catch {
+        failed = true
+      }
       done++
-      if (work.pictureBytes === null) {
-        damaged++
-        // Not restored: the stored copy (if any) stays, a new work is left out.
-        if (stored.has(key)) plan.works.set(key, stored.get(key)!)
-        else plan.works.delete(key)
-        continue
-      }
-      if (work.picture) {
-        const picturePath = await path(work.picture)
-        if (work.pictureBytes && !present.has(work.picture)) {
-          if (!await writeFileBytes(picturePath, work.pictureBytes)) return { state: 'failed' }
-          present.add(work.picture)
-          pictures++
-        }
-        backup.get(key)!.image = picturePath
-      }
-      if (work.recordingBytes === null) damaged++
-      else if (work.recordingBytes && !present.has(work.recordingName)) {
-        if (!await writeFileBytes(await path(work.recordingName), work.recordingBytes)) return { state: 'failed' }
-        present.add(work.recordingName)
-        recordings++
-      }
       options.onProgress?.({ done, total })
       await breathe()
     }
-  }
-  catch {
-    return { state: 'failed' }
-  }
-  finally {
-    next?.catch(() => {})
-  }
+  }))
+  if (failed) return { state: 'failed' }
 
   const added = plan.added.filter(k => plan.works.has(k)).length
   const replaced = plan.replaced.filter(k => plan.works.get(k) === backup.get(k)).length
