@@ -2,7 +2,7 @@
 // compressed already) and a full 600-reading recording. In Node on a documents folder on disk, the backup
 // written to a file and restored from it into an empty folder; then in headless chromium on the private
 // file system the app uses, the backup going to the download sink (peak heap from
-// performance.memory with --enable-precise-memory-info, after a forced collection). Times are wall clock, which
+// performance.memory with --enable-precise-memory-info, from a collection forced just before). Times are wall clock, which
 // on this machine includes waiting for its disk to take gigabytes, and beside them the process's CPU time
 // (the threads libuv reads and writes files on included); the heap is sampled every 10 ms while the work
 // runs: V8's heap, and beside it the array buffers outside it, which hold the pictures' bytes.
@@ -176,19 +176,29 @@ interface PageFigures { result: number, ms: number, peakHeapMB: number, startHea
 
 async function inChromium(counts: number[]): Promise<Row[]> {
   // Loaded only now, so the Node figures are not measured on top of the browser driver and the bundler.
-  const { launchBrowser } = await import('../e2e/browser.ts')
+  const { chromium } = await import('playwright-core')
+  const { findChromium } = await import('../e2e/browser.ts')
   const { servePage } = await import('../e2e/pages/chart/serve_page.ts')
   const served = await servePage(fileURLToPath(new URL('./pages/backup/', import.meta.url)))
-  const browser = await launchBrowser({ args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] })
   const rows: Row[] = []
   try {
     for (const count of counts) {
-      const context = await browser.newContext()
+      // A profile on disk: an off-the-record context's storage quota is far below the gigabytes written here.
+      const profile = await mkdtemp(join(tmpdir(), 'soravel-backup-profile-'))
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--enable-precise-memory-info'],
+      })
       try {
-        const page = await context.newPage()
+        const page = context.pages()[0] ?? await context.newPage()
         await page.goto(served.url)
+        const cdp = await context.newCDPSession(page)
         await page.evaluate(`bench.seed(${count}, ${pictureKb})`)
+        await cdp.send('HeapProfiler.collectGarbage')
         const backup = await page.evaluate('bench.backup()') as PageFigures
+        await page.evaluate('bench.prepareRestore()')
+        await cdp.send('HeapProfiler.collectGarbage')
         const restore = await page.evaluate('bench.restore()') as PageFigures
         if (restore.result !== count) throw new Error(`restore of ${count} works in chromium restored ${restore.result}`)
         await page.evaluate('bench.clear()')
@@ -201,29 +211,29 @@ async function inChromium(counts: number[]): Promise<Row[]> {
             'CPU s': '',
             'MB/s of pictures': round(count * pictureBytes / 1e6 / (m.ms / 1000), 0),
             'peak heap MB': round(m.peakHeapMB, 1),
-            'heap + buffers MB': '',
+            'heap + buffers MB': `(at start ${round(m.startHeapMB, 1)})`,
             'ZIP MB': round(backup.result / 1e6, 0),
           })
         }
       }
       finally {
         await context.close()
+        await rm(profile, { recursive: true, force: true })
       }
     }
   }
   finally {
-    await browser.close()
     await served.close()
   }
   return rows
 }
 
 export default async function run(): Promise<void> {
+  console.log(`${pictureKb} kB a picture, one 600-reading recording a work. Goals: pictures at 50 MB/s or faster, peak JS heap under 150 MB at 5,000 works.`)
   const rows: Row[] = []
   for (const count of sizes) rows.push(...await inNode(count))
-  rows.push(...await inChromium(browserSizes))
-  console.log(`${pictureKb} kB a picture, one 600-reading recording a work. Goals: pictures at 50 MB/s or faster, peak JS heap under 150 MB at 5,000 works.`)
   console.table(rows)
+  console.table(await inChromium(browserSizes))
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

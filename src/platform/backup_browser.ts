@@ -34,7 +34,7 @@ function fileSink(stream: FileSystemWritableFileStream): BackupSink {
 
 // Chunks are folded into the Blob every few megabytes: a Blob's bytes live outside the JS heap (and may be
 // paged to disk), so a large backup never sits in memory as thousands of arrays.
-const foldBytes = 16 * 1024 * 1024
+const foldBytes = 8 * 1024 * 1024
 
 function downloadSink(name: string): BackupSink {
   let blob = new Blob([], { type: 'application/zip' })
@@ -47,7 +47,7 @@ function downloadSink(name: string): BackupSink {
   }
   return {
     async write(chunk) {
-      parts.push(chunk.slice() as Uint8Array<ArrayBuffer>)
+      parts.push(chunk as Uint8Array<ArrayBuffer>)
       pending += chunk.length
       if (pending >= foldBytes) fold()
     },

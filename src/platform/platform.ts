@@ -67,6 +67,7 @@ export interface ViewCapture {
 
 /** A backup file being written: chunks in order, then `close`. */
 export interface BackupSink {
+  /** Appends `chunk`; the sink may hold on to it until closed, so it must not be changed afterwards. */
   write(chunk: Uint8Array): Promise<void>
   /** Completes the file; only now does it take the place of an earlier file of the same name. */
   close(): Promise<void>

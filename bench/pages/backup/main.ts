@@ -26,14 +26,13 @@ document.addEventListener('click', e => e.preventDefault(), true)
 const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize
 let peak = 0
 setInterval(() => (peak = Math.max(peak, heap())), 10)
-const gc = () => (globalThis as unknown as { gc?: () => void }).gc?.()
 
 async function clear(): Promise<void> {
   for (const name of await documents.list()) await documents.remove(name)
 }
 
+/** Runs `job`, measuring from the heap as it is now (the bench has the collector run just before). */
 async function measured<T>(job: () => Promise<T>): Promise<{ result: T, ms: number, peakHeapMB: number, startHeapMB: number }> {
-  gc()
   const start = heap()
   peak = start
   const t0 = performance.now()
@@ -61,14 +60,16 @@ Object.assign(window, {
       const r = await measured(async () => writeBackup((await platform().backups.create('b.zip'))!))
       return { ...r, result: r.result.bytes }
     },
-    async restore() {
+    /** Empties the documents folder and puts the backup into a file on disk, as one the user picks is. */
+    async prepareRestore() {
       await clear()
-      // Restored from a file on disk, as one the user picks is: the download's Blob is many Blobs deep.
       const handle = await (await navigator.storage.getDirectory()).getFileHandle('backup.zip', { create: true })
       const stream = await handle.createWritable()
       await backupFile!.stream().pipeTo(stream)
       backupFile = undefined
-      const file = await handle.getFile()
+    },
+    async restore() {
+      const file = await (await (await navigator.storage.getDirectory()).getFileHandle('backup.zip')).getFile()
       const r = await measured(() => restoreBackup(file))
       return { ...r, result: r.result.state === 'restored' ? r.result.added : -1 }
     },
