@@ -46,6 +46,7 @@ function run(cwd, env, cmd, args, until) {
     const started = performance.now()
     const child = spawn(cmd, args, { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
     let matched
+    let install
     const tail = []
     const echo = from => {
       let rest = ''
@@ -57,6 +58,7 @@ function run(cwd, env, cmd, args, until) {
           process.stdout.write(`    │ ${line}\n`)
           tail.push(line)
           if (tail.length > 50) tail.shift()
+          install ??= line.match(/✓ install(?: \S+)?\s+([\d.]+) s/)?.[1]
           const m = until && matched === undefined && line.match(until)
           if (m) {
             matched = { seconds: (performance.now() - started) / 1000, match: m }
@@ -67,7 +69,7 @@ function run(cwd, env, cmd, args, until) {
     }
     echo(child.stdout)
     echo(child.stderr)
-    child.on('close', code => done({ code, seconds: (performance.now() - started) / 1000, matched, tail: tail.join('\n') }))
+    child.on('close', code => done({ code, seconds: (performance.now() - started) / 1000, matched, install, tail: tail.join('\n') }))
   })
 }
 
@@ -141,6 +143,7 @@ for (const command of commands) {
     rows.push({
       command: `npm ${npmArgs(command).join(' ')}`,
       cache: pass === 'cold' ? 'empty' : 'warm',
+      'npm ci s': r.install ?? '-',
       seconds: command === 'start'
         ? (r.matched ? `${r.matched.seconds.toFixed(1)} to the address` : `failed (${r.code})`)
         : `${r.seconds.toFixed(1)}${r.code === 0 ? '' : ` FAILED (${r.code})`}`,
@@ -154,7 +157,7 @@ for (const command of commands) {
 for (const command of also) {
   console.log(`\n[installed clone] npm ${npmArgs(command).join(' ')}`)
   const r = await run(last.dir, await stackEnv(last.cache), 'npm', npmArgs(command))
-  rows.push({ command: `npm ${npmArgs(command).join(' ')}`, cache: 'warm', seconds: `${r.seconds.toFixed(1)}${r.code === 0 ? '' : ` FAILED (${r.code})`}`, ...sizes(last.dir) })
+  rows.push({ 'command': `npm ${npmArgs(command).join(' ')}`, 'cache': 'warm', 'npm ci s': r.install ?? '-', 'seconds': `${r.seconds.toFixed(1)}${r.code === 0 ? '' : ` FAILED (${r.code})`}`, ...sizes(last.dir) })
 }
 
 host?.close()
