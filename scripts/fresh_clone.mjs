@@ -10,7 +10,7 @@
 //
 // `--sqlite-prebuilt` answers better-sqlite3's prebuilt download from a loopback server holding the binary
 // this checkout already built, as happens on a machine that reaches its release host; it shows what the rest
-// of the install costs without the compile. It does nothing once the lockfile holds no better-sqlite3.
+// of the install costs without the compile. It does nothing once this checkout installs no better-sqlite3.
 import { execFileSync, spawn } from 'node:child_process'
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -83,6 +83,10 @@ function megabytes(dir, apparent) {
 async function sqliteBinaryHost() {
   const pkg = join(source, 'node_modules', 'better-sqlite3')
   const binary = join(pkg, 'build', 'Release', 'better_sqlite3.node')
+  if (!existsSync(join(pkg, 'package.json'))) {
+    console.log('--sqlite-prebuilt: this checkout installs no better-sqlite3, nothing to serve')
+    return undefined
+  }
   if (!existsSync(binary)) throw new Error('--sqlite-prebuilt needs a built better-sqlite3 in this checkout (npm ci first)')
   const { version } = JSON.parse(readFileSync(join(pkg, 'package.json'), 'utf8'))
   const tarball = join(work, 'better-sqlite3-prebuilt.tar.gz')
