@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core'
 import { findChromium, quietArgs } from '../e2e/browser'
 import { startStack } from '../server/stack'
 import { Failures, row } from './report'
-import type { Row } from './report'
+import type { Row, Size } from './report'
 
 export interface Secret {
   name: string
@@ -136,24 +136,79 @@ export function scanProfile(profile: string, secrets: Secret[], entryNames: stri
 
 const demo = { phone: '13800000000', password: '12345678' }
 
+async function expectSoon(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  for (const end = performance.now() + timeoutMs; performance.now() < end; await new Promise(r => setTimeout(r, 50))) {
+    if (await check()) return
+  }
+  throw new Error(`not so after ${timeoutMs} ms: ${what}`)
+}
+
+/**
+ * What an earlier version of the app left in IndexedDB: both secrets AES-GCM-sealed under a non-extractable
+ * key. A text, so that the test runner's transform does not reach into the page's function.
+ */
+const seedEarlierVersion = `async (secrets) => {
+  const db = await new Promise((ok, fail) => {
+    const r = indexedDB.open('soravel-secure-store', 1)
+    r.onupgradeneeded = () => {
+      r.result.createObjectStore('keys')
+      r.result.createObjectStore('secrets')
+    }
+    r.onsuccess = () => ok(r.result)
+    r.onerror = () => fail(r.error)
+  })
+  const put = (store, value, key) => new Promise((ok, fail) => {
+    const tx = db.transaction(store, 'readwrite')
+    tx.objectStore(store).put(value, key)
+    tx.oncomplete = ok
+    tx.onerror = () => fail(tx.error)
+  })
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+  await put('keys', key, 'master')
+  for (const [name, value] of Object.entries(secrets)) {
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value))
+    await put('secrets', { iv, data }, name)
+  }
+  db.close()
+}`
+
+export interface ScanOptions {
+  /** Start from a profile in which an earlier version kept the secrets sealed in IndexedDB. */
+  earlierVersion?: boolean
+}
+
 /** Logs in to the demo account in a fresh profile, paints once, closes the browser and scans the profile. */
-export async function runOfflineScan(appDir: string): Promise<ProfileScan & { steps: string[], failures: string[] }> {
+export async function runOfflineScan(appDir: string, options: ScanOptions = {}): Promise<ProfileScan & { steps: string[], failures: string[] }> {
   const work = mkdtempSync(join(tmpdir(), 'soravel-reliability-profile-'))
   const profile = join(work, 'profile')
   const stack = await startStack({ ports: { app: 0, account: 0, chat: 0, headset: 0 }, dataDir: join(work, 'data'), distDir: appDir, headset: 'simulator' })
   const fail = new Failures()
   const steps: string[] = []
+  const earlierBearer = `pat_earlier_${Date.now()}`
   try {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(), headless: true, args: quietArgs, viewport: { width: 800, height: 1280 }, locale: 'zh-CN',
     })
     try {
       const page = context.pages()[0] ?? await context.newPage()
+      if (options.earlierVersion) {
+        // Any document of the app's origin will do to write its storage before the app first starts.
+        await page.goto(`${stack.app.url}/config.json`)
+        await page.evaluate(`(${seedEarlierVersion})(${JSON.stringify({ admin_password: demo.password, bearer: earlierBearer })})`)
+        steps.push('earlier version')
+      }
       await page.goto(`${stack.app.url}/`)
       const nav = (name: string) => page.locator('.bottom-bar').getByRole('button', { name }).click()
       await nav('我')
       await page.locator('[data-test=open-login]').click()
       const form = page.locator('[data-test=login-view]')
+      if (options.earlierVersion) {
+        // The earlier version's password is taken over, and its database removed.
+        await expectSoon(async () => await form.locator('[data-test=password] input').inputValue() === demo.password, 'the earlier password is in the login form')
+        await expectSoon(async () => !(await page.evaluate('indexedDB.databases()') as { name: string }[]).some(d => d.name === 'soravel-secure-store'), 'the earlier database is gone')
+        steps.push('taken over')
+      }
       await form.locator('[data-test=phone] input').fill(demo.phone)
       await form.locator('[data-test=password] input').fill(demo.password)
       await form.locator('[data-test=submit]').click()
@@ -173,7 +228,8 @@ export async function runOfflineScan(appDir: string): Promise<ProfileScan & { st
     finally {
       await context.close()
     }
-    const scan = scanProfile(profile, [{ name: 'password', value: demo.password }, { name: 'bearer token', value: stack.chatToken }], ['admin_password', 'bearer'])
+    const secrets = [{ name: 'password', value: demo.password }, { name: 'bearer token', value: stack.chatToken }, { name: 'earlier bearer token', value: earlierBearer }]
+    const scan = scanProfile(profile, secrets, ['admin_password', 'bearer'])
     return { ...scan, steps, failures: fail.list }
   }
   finally {
@@ -182,10 +238,23 @@ export async function runOfflineScan(appDir: string): Promise<ProfileScan & { st
   }
 }
 
-export async function offlineSecretsRow(appDir: string): Promise<Row> {
-  const s = await runOfflineScan(appDir)
-  const bad = [...s.failures, ...s.plain.map(p => `plain: ${p}`), ...s.decrypted.map(d => `decrypted: ${d}`)]
-  if (!s.steps.includes('painting')) bad.push('the session did not get as far as a painting')
-  return row('secrets at rest (offline scan)', 'profile files after login + painting, browser closed: plain text, every 32-byte window as AES-GCM key', s.keyWindows, bad,
-    `${s.files} files, ${(s.bytes / 1024 / 1024).toFixed(1)} MiB, ${s.sealed} sealed records, ${s.plain.length} plain hits, ${s.decrypted.length} secrets decrypted`)
+/**
+ * A fresh profile must hold no secret an offline reader can read or decrypt. A profile of the earlier version
+ * (full size only) must have its database removed and its password taken over; what the browser's files
+ * still hold of it is reported, not bounded: the browser keeps deleted records until it compacts them.
+ */
+export async function offlineSecretsRow(appDir: string, size: Size): Promise<Row> {
+  const fresh = await runOfflineScan(appDir)
+  const bad = [...fresh.failures, ...fresh.plain.map(p => `plain: ${p}`), ...fresh.decrypted.map(d => `decrypted: ${d}`)]
+  if (!fresh.steps.includes('painting')) bad.push('the session did not get as far as a painting')
+  let figure = `fresh profile: ${fresh.files} files, ${(fresh.bytes / 1024 / 1024).toFixed(1)} MiB, ${fresh.keyWindows} key windows, ${fresh.sealed} sealed records, `
+    + `${fresh.plain.length} plain, ${fresh.decrypted.length} decrypted`
+  if (size === 'full') {
+    const earlier = await runOfflineScan(appDir, { earlierVersion: true })
+    bad.push(...earlier.failures.map(f => `earlier version: ${f}`), ...earlier.plain.map(p => `earlier version, plain: ${p}`))
+    if (!earlier.steps.includes('taken over')) bad.push('earlier version: its secrets were not taken over')
+    figure += `; after an earlier version: database removed, ${earlier.decrypted.length} of its records still decryptable in the browser's files`
+  }
+  return row('secrets at rest (offline scan)', 'profile files after login + painting, browser closed: plain text, every 32-byte window as AES-GCM key', fresh.keyWindows + fresh.files, bad,
+    figure, 'fresh profile: 0 plain, 0 decrypted; earlier version: database removed, password taken over')
 }
