@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { cutNote, loadMarkdown, maxRenderedLength } from './markdown_render'
+import { boundedSource, cutNote, loadMarkdown, maxRenderedLength } from './markdown_render'
 import MarkdownView from './markdown_view.vue'
 
 async function render(source: string): Promise<HTMLElement> {
@@ -40,8 +40,11 @@ describe('MarkdownView', () => {
     const text = el.textContent!.trimEnd()
     expect(text.length).toBeLessThanOrEqual(maxRenderedLength + cutNote.length)
     expect(text.endsWith(cutNote)).toBe(true)
-    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/)
     expect(el.querySelector('h1')?.textContent).toBe('很长')
+    // The limit falls between the two halves of a character here.
+    const cut = boundedSource(`a${'😀'.repeat(maxRenderedLength)}`)
+    expect(cut).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/)
+    expect(cut.length).toBe(maxRenderedLength - 1 + 2 + cutNote.length)
   })
 
   it('renders a new answer in place of the old one', async () => {
