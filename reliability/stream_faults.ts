@@ -34,7 +34,8 @@ export function expected(action: Action, fault: Fault): Expected {
     // Only the painting downloads the picture; the readings of the earlier painting go on as usual.
     case 'missing-picture': return action === 'draw' ? { charge: 0, error: 'none', notice: true } : { charge: 1, error: 'none', notice: false }
     case 'no-answer': return { charge: 0, error: 'none', notice: true }
-    case 'refused-token': return { charge: 0, error: 'refused', notice: true }
+    case 'refused-token':
+    case 'gateway-error': return { charge: 0, error: 'refused', notice: true }
     case 'stall': return { charge: 0, error: 'silence', notice: true }
     case 'trickle': return { charge: 0, error: 'overall', notice: true }
     case 'bad-utf8':

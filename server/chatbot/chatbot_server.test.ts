@@ -143,6 +143,7 @@ describe('bots through the app\'s client', () => {
     ['bad-utf8', { kind: 'malformed' }],
     ['non-json', { kind: 'malformed' }],
     ['refused-token', { kind: 'refused', status: 401, code: 4100 }],
+    ['gateway-error', { kind: 'refused', status: 502, code: undefined }],
   ] as const)('fault %s', async (fault, outcome) => {
     useEndpoint(server, `fault=${fault}`)
     const call = generateAiImage(painting, token)

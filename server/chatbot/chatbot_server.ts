@@ -38,11 +38,11 @@ export type RunningChatbotServer = RunningServer & { openConnections(): number, 
  * The fault switch (`?fault=` or the X-Fault header). `stall` sends the start of a line and then nothing while
  * the client stays; `stall-then-cut` cuts it after `stallMs`; `trickle` sends a blank line every `trickleMs`
  * and never an answer; `no-answer` is a stream without answer content that ends after the chat's completion
- * (its "done" event, a JSON string, would be an error to the app); `missing-picture` paints a link whose
- * picture answers 404.
+ * (its "done" event, a JSON string, would be an error to the app); `gateway-error` answers 502 with an HTML
+ * page, as a proxy in front of the platform would; `missing-picture` paints a link whose picture answers 404.
  */
 export const faults = ['cut-before-first-line', 'cut-mid-line', 'cut-after-answer', 'stall', 'stall-then-cut', 'trickle', 'no-answer',
-  'bad-utf8', 'non-json', 'huge-line', 'refused-token', 'missing-picture'] as const
+  'bad-utf8', 'non-json', 'huge-line', 'refused-token', 'gateway-error', 'missing-picture'] as const
 export type Fault = typeof faults[number]
 
 const maxBody = 1024 * 1024
@@ -191,6 +191,10 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
   async function chat(req: IncomingMessage, res: ServerResponse, url: URL, body: string): Promise<void> {
     const fault = (req.headers['x-fault'] as string | undefined) ?? url.searchParams.get('fault') ?? undefined
     if (fault === 'refused-token' || !sameToken(req.headers.authorization, opts.token)) return sendJson(res, 401, refused)
+    if (fault === 'gateway-error') {
+      res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html><body><h1>502 Bad Gateway</h1></body></html>')
+      return
+    }
     let request: { bot_id?: unknown, additional_messages?: Array<{ content?: unknown }> }
     try {
       request = JSON.parse(body)
