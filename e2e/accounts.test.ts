@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { sealAsEarlierVersion } from './earlier_version'
 import { launchBrowser, openApp, startTestStack } from './harness'
 import type { TestStack } from './harness'
 
@@ -127,26 +128,7 @@ describe('accounts in the browser', () => {
     const { page } = app
     await logIn(page)
     await expect.poll(() => userJsonOf(page)).toContain('"agency_name":"脑波体验馆"')
-    await page.evaluate(`(async () => {
-      const db = await new Promise((ok, fail) => {
-        const r = indexedDB.open('soravel-secure-store', 1)
-        r.onupgradeneeded = () => { r.result.createObjectStore('keys'); r.result.createObjectStore('secrets') }
-        r.onsuccess = () => ok(r.result)
-        r.onerror = () => fail(r.error)
-      })
-      const put = (store, value, key) => new Promise((ok, fail) => {
-        const tx = db.transaction(store, 'readwrite')
-        tx.objectStore(store).put(value, key)
-        tx.oncomplete = ok
-        tx.onerror = () => fail(tx.error)
-      })
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-      await put('keys', key, 'master')
-      const iv = crypto.getRandomValues(new Uint8Array(12))
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('admin_password') }, key, new TextEncoder().encode('12345678'))
-      await put('secrets', { iv, data }, 'admin_password')
-      db.close()
-    })()`)
+    await page.evaluate(sealAsEarlierVersion({ admin_password: '12345678' }))
     expect(await passwordShownAfterReload(page)).toBe('12345678')
     await expect.poll(() => otherStorageOf(page).then(s => s.databases)).toEqual([])
     await app.close()

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, relative, sep } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium, quietArgs } from '../e2e/browser'
+import { sealAsEarlierVersion } from '../e2e/earlier_version'
 import { startStack } from '../server/stack'
 import { Failures, row } from './report'
 import type { Row, Size } from './report'
@@ -143,36 +144,6 @@ async function expectSoon(check: () => Promise<boolean>, what: string, timeoutMs
   throw new Error(`not so after ${timeoutMs} ms: ${what}`)
 }
 
-/**
- * What an earlier version of the app left in IndexedDB: both secrets AES-GCM-sealed under a non-extractable
- * key. A text, so that the test runner's transform does not reach into the page's function.
- */
-const seedEarlierVersion = `async (secrets) => {
-  const db = await new Promise((ok, fail) => {
-    const r = indexedDB.open('soravel-secure-store', 1)
-    r.onupgradeneeded = () => {
-      r.result.createObjectStore('keys')
-      r.result.createObjectStore('secrets')
-    }
-    r.onsuccess = () => ok(r.result)
-    r.onerror = () => fail(r.error)
-  })
-  const put = (store, value, key) => new Promise((ok, fail) => {
-    const tx = db.transaction(store, 'readwrite')
-    tx.objectStore(store).put(value, key)
-    tx.oncomplete = ok
-    tx.onerror = () => fail(tx.error)
-  })
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-  await put('keys', key, 'master')
-  for (const [name, value] of Object.entries(secrets)) {
-    const iv = crypto.getRandomValues(new Uint8Array(12))
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value))
-    await put('secrets', { iv, data }, name)
-  }
-  db.close()
-}`
-
 export interface ScanOptions {
   /** Start from a profile in which an earlier version kept the secrets sealed in IndexedDB. */
   earlierVersion?: boolean
@@ -195,7 +166,7 @@ export async function runOfflineScan(appDir: string, options: ScanOptions = {}):
       if (options.earlierVersion) {
         // Any document of the app's origin will do to write its storage before the app first starts.
         await page.goto(`${stack.app.url}/config.json`)
-        await page.evaluate(`(${seedEarlierVersion})(${JSON.stringify({ admin_password: demo.password, bearer: earlierBearer })})`)
+        await page.evaluate(sealAsEarlierVersion({ admin_password: demo.password, bearer: earlierBearer }))
         steps.push('earlier version')
       }
       await page.goto(`${stack.app.url}/`)

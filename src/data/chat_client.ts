@@ -20,11 +20,14 @@ export const pickLongAnswer: AnswerPick = content => content.length > 100 ? cont
  */
 export const maxLineLength = 4 * 1024 * 1024
 
-/** Why a call ended without an answer: the platform could not be reached, the connection was cut while the
+/**
+ * Why a call ended without an answer: the platform could not be reached, the connection was cut while the
  * answer streamed, the answer stayed silent or took too long, the platform refused the request, or the answer
- * was no valid event stream. */
+ * was no valid event stream.
+ */
 export type ChatFailure = 'unreachable' | 'cut' | 'silence' | 'overall' | 'refused' | 'malformed'
 
+/** A failed call, with the reason the failure notice names. */
 export class ChatError extends Error {
   /** The HTTP status of a refusal. */
   readonly status?: number
