@@ -4,8 +4,10 @@ import { accountRows } from './account_attack'
 import { buildApp, runBrowserSession, sessionRows } from './browser_session'
 import { crashRow } from './crash_safety'
 import { headsetRows } from './headset_input'
+import { markdownSizeRow } from './markdown_size'
 import { pictureNameRow } from './picture_names'
 import { formatTable, row } from './report'
+import { offlineSecretsRow } from './secrets_offline'
 import type { Row, Size } from './report'
 import { streamFaultRows } from './stream_faults'
 
@@ -30,15 +32,15 @@ rows.push(...await guarded('picture names', async () => [await pictureNameRow(si
 const browser = await launchBrowser()
 try {
   rows.push(...await guarded('crash safety', async () => [await crashRow(size, browser)]))
-  rows.push(...await guarded('browser session', async () => {
-    const app = await buildApp()
-    try {
-      return sessionRows(await runBrowserSession(app.dir, browser))
-    }
-    finally {
-      app.remove()
-    }
-  }))
+  rows.push(...await guarded('hostile markdown size', async () => [await markdownSizeRow(browser)]))
+  const app = await buildApp()
+  try {
+    rows.push(...await guarded('browser session', async () => sessionRows(await runBrowserSession(app.dir, browser))))
+    rows.push(...await guarded('secrets at rest (offline scan)', async () => [await offlineSecretsRow(app.dir, size)]))
+  }
+  finally {
+    app.remove()
+  }
 }
 finally {
   await browser.close()
@@ -48,5 +50,5 @@ console.log(`\nReliability and security (${size}), ${new Date().toISOString()}, 
 console.log(formatTable(rows))
 const failed = rows.filter(r => !r.held)
 for (const r of failed) console.log(`\n${r.check}:\n  ${(r.failures ?? []).join('\n  ')}`)
-console.log(`\n${rows.length - failed.length} of ${rows.length} held. Reproduce: npm run reliability`)
+console.log(`\n${rows.length - failed.length} of ${rows.length} held${failed.length ? `; not held: ${failed.map(r => r.check).join(', ')}` : ''}. Reproduce: npm run reliability`)
 process.exit(failed.length ? 1 : 0)
