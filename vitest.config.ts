@@ -16,7 +16,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['src/**/*.cmp.test.ts'],
+          // *.pg.test.ts need the PostgreSQL tier's cluster.
+          exclude: ['src/**/*.cmp.test.ts', '**/*.pg.test.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },

@@ -60,7 +60,7 @@ const password = '24681357'
 async function startRig(stallMs: number): Promise<Rig> {
   const token = 'pat_reliability_stream_faults'
   const chat = await startChatbotServer({ host: stackHost, port: 0, token, bots: localBots, fragmentDelayMs: 0, stallMs })
-  const account = await startAccountServer({ host: stackHost, port: 0, dbFile: ':memory:', bearer: token, allowedOrigins: '*' })
+  const account = await startAccountServer({ host: stackHost, port: 0, database: ':memory:', bearer: token, allowedOrigins: '*' })
   installPlatform(memoryPlatform({ 'assets/json/draw.json': '{}', 'assets/json/user.json': '{}' }))
   installConfig({ accountServer: account.url, chatEndpoint: `${chat.url}/v3/chat?`, bots: localBots, headset: { source: 'simulator', url: '' } })
   const phones = { draw: '13900000001', analysisAiImage: '13900000002', constellate: '13900000003' }
