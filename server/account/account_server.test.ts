@@ -249,6 +249,14 @@ describe(`pay (${stores.kind})`, () => {
     expect((await (await post(servers[0], '/api/login/', body)).json()).user.tokens).toBe(0)
   })
 
+  it('charges in one step: two connections racing take the balance exactly to 0', async () => {
+    const database = await databaseWith(20)
+    const [a, b] = [await openAccountStore(database), await openAccountStore(database)]
+    const lefts = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).charge(body.admin_phonenumber)))
+    await Promise.all([a.close(), b.close()])
+    expect(lefts.filter(t => t !== undefined).sort((x, y) => x! - y!)).toEqual(Array.from({ length: 20 }, (_, i) => i))
+  })
+
   it('refuses a wrong password without charging', async () => {
     const s = await start()
     expect((await post(s, '/api/admin/pay.php', { ...demoLogin, admin_password: '87654321' })).status).toBe(401)
