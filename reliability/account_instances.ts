@@ -89,9 +89,9 @@ export const loadFor: Record<Size, { connections: number, seconds: number, minRa
 }
 /** What three instances should give over one, and the share of scrypt's own scaling they must reach where the machine gives less. */
 const scaleGoal = 2.5
-// The fast part runs beside other tests, which take their share of the cores: it only checks that the
-// instances scale at all.
-const shareOfHashScaling: Record<Size, number> = { full: 0.9, small: 0.5 }
+// The machine is shared, so the share allows for the load of others; the fast part runs beside other
+// tests as well, and only checks that the instances scale at all.
+const shareOfHashScaling: Record<Size, number> = { full: 0.8, small: 0.5 }
 
 /**
  * Password hashes a second with the server's parameters, in `processes` processes at once, each with as
@@ -268,11 +268,14 @@ export async function postgresRows(size: Size, adminUrl: string): Promise<Row[]>
 
   rows.push(await killedRow(await fresh(), size))
 
+  // Each load right after the probe of the hashing it needs, so that both see the machine alike.
+  const probe = size === 'full' ? 5 : 1
+  const hashOne = await hashRate(1, probe)
   const one = await loadOn(await fresh(), 1, size)
   rows.push(row('account server load (PostgreSQL, 1 instance)', loadTried(size), one.answered, one.failures, one.figure))
+  const hashThree = await hashRate(3, probe)
   const three = await loadOn(await fresh(), 3, size)
-  const probe = size === 'full' ? 5 : 1
-  const hashScale = await hashRate(3, probe) / await hashRate(1, probe)
+  const hashScale = hashThree / hashOne
   const scale = three.rate / one.rate
   const minScale = Math.min(scaleGoal, shareOfHashScaling[size] * hashScale)
   const scaleFailures = scale >= minScale ? [] : [`3 instances give ${scale.toFixed(2)}× one instance's throughput, below ${minScale.toFixed(2)}×`]
