@@ -1,5 +1,6 @@
 import { request } from 'node:http'
 import { connect } from 'node:net'
+import Database from 'libsql'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../common.ts'
 import { attemptRules, demoAccount, localTimestamp, maxBodyBytes, signUpTokens, startAccountServer } from './account_server.ts'
@@ -272,6 +273,21 @@ describe(`pay (${stores.kind})`, () => {
     running = running.filter(s => s !== a)
     const b = await start(database)
     expect((await (await post(b, '/api/login/', demoLogin)).json()).user.tokens).toBe(99)
+  })
+
+  it.runIf(stores.kind === 'sqlite')('takes over a database file of the version before, accounts and all', async () => {
+    const file = await stores.fresh()
+    const old = new Database(file)
+    old.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+      agency_name TEXT NOT NULL, admin_nickname TEXT NOT NULL, admin_address TEXT NOT NULL, tokens INTEGER NOT NULL CHECK (tokens >= 0),
+      vip INTEGER NOT NULL, regist_timestamp TEXT NOT NULL, last_login_timestamp TEXT NOT NULL)`)
+    old.prepare(`INSERT INTO accounts (phone, password_hash, agency_name, admin_nickname, admin_address, tokens, vip, regist_timestamp, last_login_timestamp)
+      VALUES (?, ?, '旧馆', '旧名', '旧址', 7, 0, 't', 't')`).run(demoAccount.phone, await hashPassword(demoAccount.password))
+    old.close()
+    const s = await start(file)
+    expect((await (await post(s, '/api/admin/pay.php', demoLogin)).json()).tokens).toBe(6)
+    for (let i = 0; i < attemptRules.loginPhone.limit; i++) await post(s, '/api/login/', wrongLogin)
+    expect((await post(s, '/api/login/', demoLogin)).status).toBe(429)
   })
 
   it.runIf(stores.kind === 'sqlite')('syncs every commit to disk, so an acknowledged pay survives a power loss', async () => {
