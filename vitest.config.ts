@@ -16,7 +16,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'src/**/*.cmp.test.ts'],
+          // *.pg.test.ts need the PostgreSQL tier's cluster.
+          exclude: [...configDefaults.exclude, 'src/**/*.cmp.test.ts', '**/*.pg.test.ts'],
           // The colour library's ESM imports lack file extensions: plain Node cannot load it, Vite can.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

@@ -131,8 +131,10 @@ export async function runBrowserSession(appDir: string, browser?: Browser): Prom
   const fail = new Failures(10)
   const steps: string[] = []
   const bot = await startHostileBot(bearer)
-  const account = await startAccountServer({ host: stackHost, port: 0, dbFile: ':memory:', bearer, allowedOrigins: '*', log: l => serverLog.push(l) })
-  const headset = await startHeadsetServer({ host: stackHost, port: 0, source: 'manual' })
+  // The app's origin, known once its server is up.
+  const origins = new Set<string>()
+  const account = await startAccountServer({ host: stackHost, port: 0, database: ':memory:', bearer, allowedOrigins: origins, log: l => serverLog.push(l) })
+  const headset = await startHeadsetServer({ host: stackHost, port: 0, source: 'manual', allowedOrigins: origins })
   const config = {
     accountServer: account.url,
     chatEndpoint: `${bot.url}/v3/chat?`,
@@ -140,6 +142,7 @@ export async function runBrowserSession(appDir: string, browser?: Browser): Prom
     headset: { source: 'websocket', url: `${headset.url.replace(/^http/, 'ws')}/` },
   }
   const app = await startStaticServer({ host: stackHost, port: 0, root: appDir, config })
+  origins.add(app.url)
   const own = !browser
   const b = browser ?? await launchBrowser()
   const context = await b.newContext({ viewport: { width: 800, height: 1280 }, locale: 'zh-CN' })

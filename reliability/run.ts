@@ -1,6 +1,7 @@
 // `npm run reliability`: every check at full size, one table, a non-zero exit when a row did not hold.
 import { launchBrowser } from '../e2e/browser'
-import { accountRows } from './account_attack'
+import { startPgCluster } from '../server/account/pg_cluster'
+import { accountRows, postgresRows } from './account_instances'
 import { buildApp, runBrowserSession, sessionRows } from './browser_session'
 import { crashRow } from './crash_safety'
 import { headsetRows } from './headset_input'
@@ -28,6 +29,16 @@ const started = performance.now()
 rows.push(...await guarded('headset input', async () => headsetRows(size)))
 rows.push(...await guarded('stream faults', () => streamFaultRows(size)))
 rows.push(...await guarded('account server', () => accountRows(size)))
+rows.push(...await guarded('account server on PostgreSQL', async () => {
+  // Durable, like the SQLite file the other rows use, so the figures side by side are fair.
+  const cluster = await startPgCluster({ durable: true })
+  try {
+    return await postgresRows(size, cluster.url)
+  }
+  finally {
+    await cluster.stop()
+  }
+}))
 rows.push(...await guarded('picture names', async () => [await pictureNameRow(size)]))
 const browser = await launchBrowser()
 try {

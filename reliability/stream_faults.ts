@@ -93,7 +93,7 @@ async function startRig(size: Size): Promise<Rig> {
   const token = 'pat_reliability_stream_faults'
   const { stallMs, trickleMs } = faultTimings[size]
   const chat = await startChatbotServer({ host: stackHost, port: 0, token, bots: localBots, fragmentDelayMs: 0, stallMs, trickleMs })
-  const account = await startAccountServer({ host: stackHost, port: 0, dbFile: ':memory:', bearer: token, allowedOrigins: '*' })
+  const account = await startAccountServer({ host: stackHost, port: 0, database: ':memory:', bearer: token, allowedOrigins: '*' })
   installPlatform(memoryPlatform({ 'assets/json/draw.json': '{}', 'assets/json/user.json': '{}' }))
   installConfig({ accountServer: account.url, chatEndpoint: `${chat.url}/v3/chat?`, bots: localBots, headset: { source: 'simulator', url: '' } })
   const phones = { draw: '13900000001', analysisAiImage: '13900000002', constellate: '13900000003' }

@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, then every tier in turn — unit and component tests, the fast part of
-// the reliability suite, then the browser tests in chromium. Each tier prints its own report; the last line
-// adds them up, with each tier's time.
+// the reliability suite, the account server on PostgreSQL, then the browser tests in chromium. Each tier prints
+// its own report; the last line adds them up, with each tier's time.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -12,6 +12,7 @@ const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf
 const tiers = [
   { key: 'unit', name: 'unit + component', args: ['--project', 'unit', '--project', 'component'] },
   { key: 'reliability', name: 'reliability (fast part)', args: ['--config', 'reliability/vitest.config.ts'] },
+  { key: 'postgres', name: 'PostgreSQL (account server on a throw-away cluster)', args: ['--config', 'server/account/postgres.vitest.config.ts'] },
   { key: 'e2e', name: 'browser (chromium)', args: ['--config', 'e2e/vitest.config.ts'] },
 ]
 
@@ -38,7 +39,7 @@ for (const tier of tiers) {
   failed += report?.numFailedTests ?? 0
   if (r.status !== 0) {
     brokenTiers++
-    // A tier that failed before any test ran (no chromium, say) still counts as a failure.
+    // A tier that failed before any test ran (no chromium or no PostgreSQL, say) still counts as a failure.
     if (!report?.numFailedTests) failed++
     console.error(`${tier.name}: FAILED`)
   }
