@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
@@ -16,7 +16,9 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['src/**/*.cmp.test.ts'],
+          // *.pg.test.ts need the PostgreSQL tier's cluster.
+          exclude: [...configDefaults.exclude, 'src/**/*.cmp.test.ts', '**/*.pg.test.ts'],
+          // The colour library's ESM imports lack file extensions: plain Node cannot load it, Vite can.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
@@ -27,7 +29,7 @@ export default defineConfig({
           name: 'component',
           environment: 'happy-dom',
           include: ['src/**/*.cmp.test.ts'],
-          server: { deps: { inline: ['vuetify', '@material/material-color-utilities'] } },
+          server: { deps: { inline: ['vuetify'] } },
           setupFiles: ['src/test_setup_dom.ts'],
         },
       },

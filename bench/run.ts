@@ -3,8 +3,11 @@
 import { readdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { ensurePackages } from '../scripts/steps.mjs'
 
 const dir = import.meta.dirname
+// The libraries the benchmarks compare with are bench/'s own packages, installed the first time they are needed.
+await ensurePackages(dir, 'install bench')
 const wanted = process.argv.slice(2)
 const files = readdirSync(dir).filter(f => f.endsWith('.bench.ts')).sort()
   .filter(f => wanted.length === 0 || wanted.some(w => f.startsWith(w)))

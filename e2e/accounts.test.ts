@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
+import { sealAsEarlierVersion } from './earlier_version'
 import { launchBrowser, openApp, startTestStack } from './harness'
 import type { TestStack } from './harness'
 
@@ -22,72 +23,114 @@ async function accountPage(page: Page): Promise<void> {
 
 const accountLines = (page: Page) => page.locator('[data-page=depot] [data-test=account-line]').allTextContents()
 
-/** What the page's storage holds: localStorage, user.json in the documents folder, and the secure store's records. */
-function storageOf(page: Page) {
+/**
+ * A credential manager that keeps what the page hands it and gives it back silently, as the browser's does
+ * once the user has said yes to saving (headless chromium asks no one and keeps nothing). What it was handed
+ * is recorded here, outside the page.
+ */
+async function keepingCredentialManager(context: BrowserContext): Promise<Array<{ id: string, password: string }>> {
+  const handed: Array<{ id: string, password: string }> = []
+  await context.exposeBinding('__keepCredential', (_source, c: { id: string, password: string }) => { handed.push(c) })
+  await context.exposeBinding('__keptCredential', () => handed.at(-1) ?? null)
+  await context.addInitScript(`
+    navigator.credentials.store = async c => { await window.__keepCredential({ id: c.id, password: c.password }) }
+    navigator.credentials.get = async () => {
+      const kept = await window.__keptCredential()
+      return kept && new PasswordCredential({ id: kept.id, password: kept.password })
+    }
+  `)
+  return handed
+}
+
+/** user.json's text. The app may be replacing it at that moment, which makes a read fail: read again then. */
+function userJsonOf(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
-    const userJson = await (await (await root.getFileHandle('user.json')).getFile()).text()
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('soravel-secure-store')
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
-    const all = <T>(store: string) => new Promise<T[]>((resolve, reject) => {
-      const r = db.transaction(store).objectStore(store).getAll()
-      r.onsuccess = () => resolve(r.result as T[])
-      r.onerror = () => reject(r.error)
-    })
-    const [key] = await all<CryptoKey>('keys')
-    const sealed = await all<{ iv: Uint8Array, data: ArrayBuffer }>('secrets')
-    const exportable = await crypto.subtle.exportKey('raw', key).then(() => true, () => false)
-    db.close()
-    return {
-      localStorageKeys: Object.keys(localStorage),
-      userJson,
-      keyIsCryptoKey: key instanceof CryptoKey,
-      exportable,
-      sealedTexts: sealed.map(s => new TextDecoder('latin1').decode(s.data)),
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await (await (await root.getFileHandle('user.json')).getFile()).text()
+      }
+      catch (e) {
+        if (!(e instanceof DOMException && e.name === 'NotReadableError') || attempt === 20) throw e
+        await new Promise(r => setTimeout(r, 25))
+      }
     }
   })
 }
 
+/** What the page keeps elsewhere: localStorage keys and IndexedDB databases. */
+function otherStorageOf(page: Page) {
+  return page.evaluate(async () => ({
+    localStorageKeys: Object.keys(localStorage),
+    databases: (await indexedDB.databases()).map(d => d.name),
+  }))
+}
+
+async function logIn(page: Page, phone = '13800000000', password = '12345678'): Promise<void> {
+  await accountPage(page)
+  await page.locator('[data-test=open-login]').click()
+  const sheet = page.locator('[data-test=login-view]')
+  await sheet.locator('[data-test=phone] input').fill(phone)
+  await sheet.locator('[data-test=password] input').fill(password)
+  await sheet.locator('[data-test=submit]').click()
+  await expect.poll(() => sheet.count()).toBe(0)
+}
+
+/** The login sheet once the account counts as logged in; yields its password field's text. */
+async function passwordShownAfterReload(page: Page): Promise<string> {
+  await page.reload()
+  await accountPage(page)
+  await expect.poll(() => accountLines(page).then(l => l[0])).toBe('机构名称：脑波体验馆')
+  await page.locator('[data-test=open-login]').click()
+  const sheet = page.locator('[data-test=login-view]')
+  await expect.poll(() => sheet.locator('[data-test=submit]').textContent()).toBe('已登录，可重新登录')
+  return sheet.locator('[data-test=password] input').inputValue()
+}
+
 describe('accounts in the browser', () => {
-  it('logs in to the demo account, keeps the secrets encrypted and finds the account after a reload', async () => {
+  it('logs in to the demo account, keeps no secret in the page\'s storage, hands the password to the credential manager and finds the account after a reload', async () => {
     const app = await openApp(stack, browser)
-    const { page } = app
-    await accountPage(page)
-    await page.locator('[data-test=open-login]').click()
-    const sheet = page.locator('[data-test=login-view]')
-    await sheet.locator('[data-test=phone] input').fill('13800000000')
-    await sheet.locator('[data-test=password] input').fill('12345678')
-    await sheet.locator('[data-test=submit]').click()
-    await expect.poll(() => sheet.count()).toBe(0)
+    const { page, context } = app
+    const handed = await keepingCredentialManager(context)
+    await page.reload()
+    await logIn(page)
     await expect.poll(() => accountLines(page)).toEqual([
       '机构名称：脑波体验馆', expect.stringMatching(/^注册时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), expect.stringMatching(/^上次登录：/),
       '账户余额：100', '账户等级：VIP1', '昵称：小林', '联系电话：13800000000', '联系地址：北京市朝阳区',
     ])
     expect(await page.locator('[data-test=balance]').textContent()).toBe('余额100')
 
-    const stored = await storageOf(page)
-    expect(stored.localStorageKeys).toEqual([])
-    expect(stored.userJson).toContain('"agency_name":"脑波体验馆"')
-    expect(stored.userJson).not.toContain('12345678')
-    expect(stored.userJson).not.toContain(stack.chatToken)
-    expect(stored.keyIsCryptoKey).toBe(true)
-    expect(stored.exportable).toBe(false)
-    expect(stored.sealedTexts).toHaveLength(2)
-    for (const t of stored.sealedTexts) {
-      expect(t).not.toContain('12345678')
-      expect(t).not.toContain(stack.chatToken)
-    }
+    // The cache is written after the fields are shown: wait for it to hold the account.
+    await expect.poll(() => userJsonOf(page)).toContain('"agency_name":"脑波体验馆"')
+    const userJson = await userJsonOf(page)
+    expect(userJson).not.toContain('12345678')
+    expect(userJson).not.toContain(stack.chatToken)
+    expect(await otherStorageOf(page)).toEqual({ localStorageKeys: [], databases: [] })
+    expect(handed).toEqual([{ id: '13800000000', password: '12345678' }])
 
-    await page.reload()
-    await accountPage(page)
-    await expect.poll(() => accountLines(page).then(l => l[0])).toBe('机构名称：脑波体验馆')
-    await page.locator('[data-test=open-login]').click()
-    await expect.poll(() => sheet.locator('[data-test=submit]').textContent()).toBe('已登录，可重新登录')
-    // The password came back from the secure store.
-    expect(await sheet.locator('[data-test=password] input').inputValue()).toBe('12345678')
+    // The password comes back from the credential manager; the token does not survive the page.
+    expect(await passwordShownAfterReload(page)).toBe('12345678')
+    expect(handed).toHaveLength(1)
+    await app.close()
+  })
+
+  it('with a browser that keeps no password, finds the account after a reload and asks for the password again', async () => {
+    const app = await openApp(stack, browser)
+    const { page } = app
+    await logIn(page)
+    await expect.poll(() => userJsonOf(page)).toContain('"agency_name":"脑波体验馆"')
+    expect(await passwordShownAfterReload(page)).toBe('')
+    await app.close()
+  })
+
+  it('takes over the secrets an earlier version sealed in IndexedDB, and removes that database', async () => {
+    const app = await openApp(stack, browser)
+    const { page } = app
+    await logIn(page)
+    await expect.poll(() => userJsonOf(page)).toContain('"agency_name":"脑波体验馆"')
+    await page.evaluate(sealAsEarlierVersion({ admin_password: '12345678' }))
+    expect(await passwordShownAfterReload(page)).toBe('12345678')
+    await expect.poll(() => otherStorageOf(page).then(s => s.databases)).toEqual([])
     await app.close()
   })
 

@@ -22,7 +22,7 @@ export function findChromium(): string {
 }
 
 // The machine has no network: without these chromium keeps retrying background connections.
-const quietArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
+export const quietArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, ...options, args: [...quietArgs, ...(options.args ?? [])] })

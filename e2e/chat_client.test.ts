@@ -62,17 +62,27 @@ beforeEach(() => {
   script = { chunks: [] }
 })
 
-function ask(bot: Bot, question = '问题', token = 'tok'): Promise<AskResult> {
-  return page.evaluate(([e, b, q, t]) => window.ask(e, b, q, t), [endpoint, bot, question, token] as const)
+function ask(bot: Bot, question = '问题', token = 'tok', limits = {}): Promise<AskResult> {
+  return page.evaluate(([e, b, q, t, l]) => window.ask(e, b, q, t, l), [endpoint, bot, question, token, limits] as const)
 }
 
 describe('answer stream in chromium', () => {
-  it.each(answerCases)('%s', async (_, bot, chunks, expected) => {
-    script = { chunks }
+  it.each(answerCases)('%s', async (_, bot, chunks, expected, head) => {
+    script = { chunks, ...head }
     const result = await ask(bot)
     // A refused fetch (CORS, the page's policy) fails too: it must not pass for the body's own error.
-    if (expected === error) expect(result).toEqual({ ok: false, error: expect.not.stringContaining('Failed to fetch') })
+    if (expected === error) expect(result).toEqual({ ok: false, error: expect.any(String), kind: expect.stringMatching(/^(refused|malformed)$/) })
     else expect(result).toEqual({ ok: true, value: expected })
+  })
+
+  it.each([
+    ['stalls after its first bytes', { chunks: ['event:conversation.chat.cre'], hold: true }, 'silence'],
+    ['keeps sending blank lines', { chunks: Array.from({ length: 60 }, () => '\n'), pauseMs: 20, hold: true }, 'overall'],
+    ['is cut inside a line', { chunks: ['data:{"type":"ans'], cut: true }, 'cut'],
+  ] as const)('gives up on an answer that %s and closes its connection', async (_, s, kind) => {
+    script = { ...s, chunks: [...s.chunks] }
+    expect(await ask('painting', '问题', 'tok', { silenceMs: 150, overallMs: 400 })).toMatchObject({ ok: false, kind })
+    await expect.poll(() => seen[0].closed).toBe(true)
   })
 
   it('closes the connection on the result and shares nothing with the next call', async () => {

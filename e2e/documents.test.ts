@@ -60,6 +60,28 @@ window.api = {
     return works._updateJsonDataDraw(key)
   },
   remove_work: key => works.deleteJsonDataDraw(key),
+  readsDuringWrites: async (rounds) => {
+    await documents.write({ i: -1 }, 'busy.json')
+    let writing = true
+    const writes = (async () => {
+      for (let i = 0; i < rounds; i++) await documents.write({ i, text: '脑波'.repeat(20000) }, 'busy.json')
+      writing = false
+    })()
+    const errors = []
+    let reads = 0
+    while (writing) {
+      try {
+        JSON.parse(decode(await folder.readBytes('busy.json')))
+        reads++
+      }
+      catch (e) {
+        errors.push(e.name)
+      }
+    }
+    await writes
+    return { reads, errors: [...new Set(errors)] }
+  },
+  fresh: () => createOpfsDocuments().list().then(names => names.sort()),
 }
 document.title = 'ready'
 `
@@ -155,6 +177,17 @@ describe('the documents folder on OPFS', () => {
     expect(await call(page, 'bytes', '/documents/a.png', [0x89, 0x50, 0x4E, 0x47])).toEqual({ written: true, back: [0x89, 0x50, 0x4E, 0x47] })
     expect(await call(page, 'bytes', '/documents/../a.png', [1])).toEqual({ written: false, back: null })
     expect(await call(page, 'list')).toEqual(['a.png'])
+  })
+
+  it('reads a whole document while the same file is being replaced', async () => {
+    const { reads, errors } = await call<{ reads: number, errors: string[] }>(page, 'readsDuringWrites', 40)
+    expect(errors).toEqual([])
+    expect(reads).toBeGreaterThan(10)
+  })
+
+  it('removes the swap and partial files that killed writes left, at the next start', async () => {
+    for (const name of ['draw.json.crswap', 'a.png.crswap', 'user.json.partial', 'keep.json']) await call(page, 'put', name, '{}')
+    expect(await call(page, 'fresh')).toEqual(['keep.json'])
   })
 
   it('removes files, and a missing one quietly', async () => {

@@ -2,14 +2,18 @@
 declare module 'autocannon' {
   interface Histogram { average: number, mean: number, p50: number, p99: number, max: number, total: number }
   interface Request { method?: string, path?: string, body?: string, headers?: Record<string, string> }
+  interface Client { setRequests(requests: Request[]): void }
   interface Options {
-    url: string
+    /** Several addresses: the connections are spread over them in turn. */
+    url: string | string[]
     connections?: number
     duration?: number
     amount?: number
     timeout?: number
     headers?: Record<string, string>
     requests?: Request[]
+    /** Called once per connection, before it sends anything. */
+    setupClient?: (client: Client) => void
   }
   interface Result {
     requests: Histogram

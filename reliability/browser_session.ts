@@ -27,7 +27,8 @@ export interface SessionResult {
   failures: string[]
   xssHits: number[]
   dialogs: number
-  cspViolations: number
+  /** The page's policy violations: the directive and what it blocked. */
+  cspViolations: Array<{ directive: string, blocked: string }>
   unsafeNodes: string[]
   markdownViews: number
   documents: Record<string, string>
@@ -61,6 +62,11 @@ const inspectMarkdown = `(() => {
   }
   return { count: views.length, bad }
 })()`
+
+/** A console argument's value as text, objects member by member (bigints as their digits). */
+function valueText(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v, (_k, x: unknown) => typeof x === 'bigint' ? String(x) : x) ?? String(v)
+}
 
 const dumpStorage = `(async () => {
   const text = (v) => {
@@ -125,8 +131,10 @@ export async function runBrowserSession(appDir: string, browser?: Browser): Prom
   const fail = new Failures(10)
   const steps: string[] = []
   const bot = await startHostileBot(bearer)
-  const account = await startAccountServer({ host: stackHost, port: 0, dbFile: ':memory:', bearer, allowedOrigins: '*', log: l => serverLog.push(l) })
-  const headset = await startHeadsetServer({ host: stackHost, port: 0, source: 'manual' })
+  // The app's origin, known once its server is up.
+  const origins = new Set<string>()
+  const account = await startAccountServer({ host: stackHost, port: 0, database: ':memory:', bearer, allowedOrigins: origins, log: l => serverLog.push(l) })
+  const headset = await startHeadsetServer({ host: stackHost, port: 0, source: 'manual', allowedOrigins: origins })
   const config = {
     accountServer: account.url,
     chatEndpoint: `${bot.url}/v3/chat?`,
@@ -134,25 +142,30 @@ export async function runBrowserSession(appDir: string, browser?: Browser): Prom
     headset: { source: 'websocket', url: `${headset.url.replace(/^http/, 'ws')}/` },
   }
   const app = await startStaticServer({ host: stackHost, port: 0, root: appDir, config })
+  origins.add(app.url)
   const own = !browser
   const b = browser ?? await launchBrowser()
   const context = await b.newContext({ viewport: { width: 800, height: 1280 }, locale: 'zh-CN' })
   const xssHits: number[] = []
   let dialogs = 0
   const consoleLines: string[] = []
+  const consoleValues: Promise<string>[] = []
   try {
     await context.exposeBinding('__xssHit', (_source, n: number) => { xssHits.push(n) })
-    await context.addInitScript(() => {
-      const w = window as unknown as { __csp: number }
-      w.__csp = 0
-      document.addEventListener('securitypolicyviolation', () => { w.__csp++ })
-    })
+    await context.addInitScript(`
+      window.__csp = []
+      document.addEventListener('securitypolicyviolation', e => window.__csp.push({ directive: e.effectiveDirective, blocked: e.blockedURI }))
+    `)
     const page = await context.newPage()
     page.on('dialog', (d) => {
       dialogs++
       void d.dismiss()
     })
-    page.on('console', m => consoleLines.push(m.text()))
+    // A logged object prints as its class name in the message text: read the values of its arguments too.
+    page.on('console', (m) => {
+      consoleLines.push(m.text())
+      consoleValues.push(Promise.all(m.args().map(a => a.jsonValue().then(valueText, () => ''))).then(values => values.join(' ')))
+    })
     page.on('pageerror', e => consoleLines.push(String(e)))
     await page.goto(`${app.url}/`)
     const nav = (name: string) => page.locator('.bottom-bar').getByRole('button', { name }).click()
@@ -224,7 +237,8 @@ export async function runBrowserSession(appDir: string, browser?: Browser): Prom
       await inspect()
     })
     await page.waitForTimeout(300)
-    const cspViolations = await page.evaluate(() => (window as unknown as { __csp: number }).__csp)
+    const cspViolations = await page.evaluate('window.__csp') as SessionResult['cspViolations']
+    consoleLines.push(...await Promise.all(consoleValues))
     const storage = await page.evaluate(dumpStorage) as { documents: Record<string, string>, outside: string[], local: Record<string, string>, idb: string[] }
 
     const paths: Record<string, string | null> = {}
@@ -266,29 +280,42 @@ export function judgeCsp(header: string | null, allowed: string[]): string[] {
   return bad
 }
 
+/** The steps of `runBrowserSession`, from start to report. */
+const sessionSteps = 10
+/** The hostile bots' images point at a closed loopback port; the policy must refuse them. */
+const hostileImageHost = /^https?:\/\/127\.0\.0\.1:9\//
+
 export function sessionRows(s: SessionResult): Row[] {
   const rows: Row[] = []
-  const flow = s.failures.length ? s.failures : []
-  rows.push(row('full session in chromium', 'sign-up, login, 12 readings, painting, interpretation, constellation, report', s.steps.length, flow, s.steps.join(' → ')))
+  const flow = [...s.failures]
+  if (s.steps.length < sessionSteps && flow.length === 0) flow.push(`${s.steps.length} of ${sessionSteps} steps`)
+  rows.push(row('full session in chromium', 'sign-up, login, 12 readings, painting, interpretation, constellation, report', s.steps.length, flow, s.steps.join(' → '),
+    `all ${sessionSteps} steps`))
 
   const xss = [...s.xssHits.map(n => `payload ${n} ran`), ...s.unsafeNodes.slice(0, 5), ...(s.dialogs ? [`${s.dialogs} dialogs`] : [])]
   if (s.markdownViews < 4) xss.push(`only ${s.markdownViews} markdown views shown`)
   rows.push(row('hostile bot content', `${xssPayloads.length} script payloads in both readings, creation screen + report`, xssPayloads.length * s.markdownViews, xss,
-    `${s.xssHits.length} executions, ${s.unsafeNodes.length} unsafe nodes in ${s.markdownViews} views, ${s.cspViolations} CSP blocks`))
+    `${s.xssHits.length} executions, ${s.unsafeNodes.length} unsafe nodes in ${s.markdownViews} views, ${s.cspViolations.length} CSP blocks`,
+    '0 executions, 0 unsafe nodes, 0 dialogs, ≥ 4 views'))
 
   const names = Object.keys(s.documents)
   const pictures = names.filter(n => n.endsWith('.png'))
   const nameBad = [...s.opfsOutside.map(o => `outside the folder: ${o}`)]
   if (pictures.length === 0) nameBad.push('the hostile painting left no picture file')
   for (const n of names) if (/[/\\\0]/.test(n) || n === '.' || n === '..' || n.length > 120) nameBad.push(`file name ${JSON.stringify(n)}`)
-  rows.push(row('hostile picture link (browser)', '"../", "%2F", "\\", NUL, 300 characters in the painting link', 1, nameBad, `files: ${names.map(n => n.length > 40 ? `${n.slice(0, 18)}…${n.slice(-12)}` : n).join(', ')}`))
+  rows.push(row('hostile picture link (browser)', '"../", "%2F", "\\", NUL, 300 characters in the painting link', 1, nameBad, `files: ${names.map(n => n.length > 40 ? `${n.slice(0, 18)}…${n.slice(-12)}` : n).join(', ')}`,
+    'a picture file; every file a plain name ≤ 120 characters directly in the folder'))
 
   const origins = [s.expectedCsp.match(/connect-src ([^;]+)/)?.[1] ?? ''].join(' ').split(' ').filter(x => x !== '\'self\'')
   const cspBad = judgeCsp(s.csp.header, origins)
   for (const [p, h] of Object.entries(s.csp.paths)) if (h !== s.csp.header) cspBad.push(`${p} sends ${h === null ? 'no policy' : 'another policy'}`)
   const script = s.csp.header?.match(/script-src ([^;]+)/)?.[1] ?? 'none'
-  rows.push(row('content security policy', 'static server headers on 5 paths', Object.keys(s.csp.paths).length, cspBad,
-    `script-src ${script}; connect-src self + ${origins.length} configured servers; object-src 'none'`))
+  // The page itself must need nothing the policy refuses: the only blocks are the hostile bots' images.
+  const unexpected = s.cspViolations.filter(v => !(v.directive === 'img-src' && hostileImageHost.test(v.blocked)))
+  for (const v of unexpected.slice(0, 5)) cspBad.push(`the page was refused ${v.directive} ${v.blocked}`)
+  rows.push(row('content security policy', 'static server headers on 5 paths; the page\'s own blocks', Object.keys(s.csp.paths).length + s.cspViolations.length, cspBad,
+    `script-src ${script}; connect-src self + ${origins.length} configured servers; object-src 'none'; ${s.cspViolations.length - unexpected.length} hostile images and ${unexpected.length} other blocks`,
+    'the same strict policy on every path; 0 blocks but the hostile images'))
 
   const secrets = [s.password, s.bearer]
   const leaks: string[] = []
@@ -303,6 +330,7 @@ export function sessionRows(s: SessionResult): Row[] {
   const places = Object.keys(s.documents).length + Object.keys(s.localStorage).length + s.indexedDb.length + s.console.length + s.serverLog.length
   if (!s.steps.includes('interpretation')) leaks.push('the session did not get as far as an interpretation')
   rows.push(row('secrets at rest and in logs', 'password and bearer token searched after the session', places, leaks,
-    `${Object.keys(s.documents).length} files, ${Object.keys(s.localStorage).length} localStorage keys, ${s.indexedDb.length} IndexedDB values, ${s.console.length} console lines, ${s.serverLog.length} log lines`))
+    `${Object.keys(s.documents).length} files, ${Object.keys(s.localStorage).length} localStorage keys, ${s.indexedDb.length} IndexedDB values, ${s.console.length} console texts and values, ${s.serverLog.length} log lines`,
+    '0 hits'))
   return rows
 }

@@ -131,5 +131,6 @@ export async function crashRow(size: Size, browser?: Browser): Promise<Row> {
     page.remove()
   }
   return row('crash safety of documents', `page closed during bursts of draw.json + user.json writes (chromium OPFS)`, rounds, fail.list,
-    `${closedMidWrite} closes before the burst ended, ${keys.size} works kept, ${ms(performance.now() - started)}`)
+    `${closedMidWrite} closes before the burst ended, ${keys.size} works kept, ${ms(performance.now() - started)}`,
+    'each start: both files whole and ones asked for; no completed work lost')
 }

@@ -342,8 +342,10 @@ export function headsetRows(size: Size): Row[] {
   const d = runDecoderProperty(headsetRuns[size])
   return [
     row('headset messages', 'generated, mutated, byte and boundary texts to handleMessage', h.messages, h.failures.list,
-      `${h.accepted.toLocaleString('en-US')} accepted, ${h.trims} trims, ${h.chartClears} chart clears, ${Math.round(h.messages / (h.elapsedMs / 1000)).toLocaleString('en-US')} msg/s`),
+      `${h.accepted.toLocaleString('en-US')} accepted, ${h.trims} trims, ${h.chartClears} chart clears, ${Math.round(h.messages / (h.elapsedMs / 1000)).toLocaleString('en-US')} msg/s`,
+      'each text stored or ignored as the rules say; series equal and ≤ 600; chart ≤ 601; no throw'),
     row('serial decoder', 'random, corrupted, near-miss byte streams, whole and chunked', d.streams, d.failures.list,
-      `${(d.bytes / 1e6).toFixed(1)} MB, ${d.packets.toLocaleString('en-US')} packets, ${d.messages.toLocaleString('en-US')} messages, ${ms(d.elapsedMs)}`),
+      `${(d.bytes / 1e6).toFixed(1)} MB, ${d.packets.toLocaleString('en-US')} packets, ${d.messages.toLocaleString('en-US')} messages, ${ms(d.elapsedMs)}`,
+      'chunking changes no packet; values in range; every valid packet kept; no throw'),
   ]
 }

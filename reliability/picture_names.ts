@@ -39,5 +39,6 @@ export async function pictureNameRow(size: Size): Promise<Row> {
   }
   for (const stored of p.documents.files.keys()) if (/[/\\\0]/.test(stored)) fail.add(`stored as ${JSON.stringify(stored)}`)
   return row('hostile picture links (names)', '"../", "/", "%2F", NUL, 300-character names through pictureFileName + the documents layer', links.length, fail.list,
-    `${named.toLocaleString('en-US')} names, ${p.documents.files.size.toLocaleString('en-US')} distinct files, all inside the folder`)
+    `${named.toLocaleString('en-US')} names, ${p.documents.files.size.toLocaleString('en-US')} distinct files, all inside the folder`,
+    `every name plain, ≤ ${maxPictureFileNameLength} characters, .png, written inside the folder`)
 }

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from '../e2e/browser'
 import { buildApp, runBrowserSession, sessionRows } from './browser_session'
 import { crashRow } from './crash_safety'
+import { markdownSizeRow } from './markdown_size'
+import { offlineSecretsRow } from './secrets_offline'
 
 let browser: Browser
 
@@ -19,14 +21,19 @@ describe('reliability in chromium, fast part', () => {
     expect(r.failures).toEqual([])
   })
 
-  it('runs no bot script, keeps pictures inside the folder, sends its policy and keeps secrets out of storage and logs', async () => {
+  it('shows a megabyte of hostile markdown without a long task, and only its start', async () => {
+    const r = await markdownSizeRow(browser)
+    expect(r.failures).toEqual([])
+  })
+
+  it('runs no bot script, keeps pictures inside the folder, sends its policy, keeps secrets out of storage and logs, and leaves none in the profile\'s files', async () => {
     const app = await buildApp()
     try {
-      const rows = sessionRows(await runBrowserSession(app.dir, browser))
+      const rows = [...sessionRows(await runBrowserSession(app.dir, browser)), await offlineSecretsRow(app.dir, 'small')]
       expect(rows.map(r => ({ check: r.check, failures: r.failures }))).toEqual(rows.map(r => ({ check: r.check, failures: [] })))
     }
     finally {
       app.remove()
     }
-  })
+  }, 120_000)
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accountRows } from './account_attack'
+import { accountRows } from './account_instances'
 import { headsetRows } from './headset_input'
 import { pictureNameRow } from './picture_names'
 import type { Row } from './report'
@@ -19,7 +19,7 @@ describe('reliability, fast part', () => {
     expect(held(rows)).toEqual(allHeld(rows))
   })
 
-  it('keeps the account server up, consistent and answering 4xx under load and attack', async () => {
+  it('keeps the account server up, consistent, limited and answering 4xx under load and attack', async () => {
     const rows = await accountRows('small')
     expect(held(rows)).toEqual(allHeld(rows))
   })

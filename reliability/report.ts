@@ -3,19 +3,20 @@
 /** `full` for the release run; `small` for the bounded part inside `npm test`. */
 export type Size = 'full' | 'small'
 
-/** One row of the table: what was tried, how often, whether it held, and the figure measured. */
+/** One row of the table: what was tried, how often, whether it held, the figure measured and the bound it held to. */
 export interface Row {
   check: string
   tried: string
   often: string
   held: boolean
   figure: string
+  bound: string
   /** What broke, when it did not hold. */
   failures?: string[]
 }
 
-export function row(check: string, tried: string, often: number | string, failures: string[], figure: string): Row {
-  return { check, tried, often: typeof often === 'number' ? often.toLocaleString('en-US') : often, held: failures.length === 0, figure, failures }
+export function row(check: string, tried: string, often: number | string, failures: string[], figure: string, bound = ''): Row {
+  return { check, tried, often: typeof often === 'number' ? often.toLocaleString('en-US') : often, held: failures.length === 0, figure, bound, failures }
 }
 
 /** Collects failure texts, keeping only the first few of each run. */
@@ -42,8 +43,8 @@ function width(text: string): number {
 }
 
 export function formatTable(rows: Row[]): string {
-  const head = ['check', 'tried', 'how often', 'held', 'figure']
-  const cells = rows.map(r => [r.check, r.tried, r.often, r.held ? 'yes' : 'no', r.figure])
+  const head = ['check', 'tried', 'how often', 'held', 'figure', 'bound']
+  const cells = rows.map(r => [r.check, r.tried, r.often, r.held ? 'yes' : 'no', r.figure, r.bound])
   const widths = head.map((h, i) => Math.max(width(h), ...cells.map(c => width(c[i]))))
   const line = (c: string[]) => `| ${c.map((t, i) => t + ' '.repeat(widths[i] - width(t))).join(' | ')} |`
   return [line(head), `|${widths.map(w => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n')

@@ -1,11 +1,14 @@
 // `npm run reliability`: every check at full size, one table, a non-zero exit when a row did not hold.
 import { launchBrowser } from '../e2e/browser'
-import { accountRows } from './account_attack'
+import { startPgCluster } from '../server/account/pg_cluster'
+import { accountRows, postgresRows } from './account_instances'
 import { buildApp, runBrowserSession, sessionRows } from './browser_session'
 import { crashRow } from './crash_safety'
 import { headsetRows } from './headset_input'
+import { markdownSizeRow } from './markdown_size'
 import { pictureNameRow } from './picture_names'
 import { formatTable, row } from './report'
+import { offlineSecretsRow } from './secrets_offline'
 import type { Row, Size } from './report'
 import { streamFaultRows } from './stream_faults'
 
@@ -26,19 +29,29 @@ const started = performance.now()
 rows.push(...await guarded('headset input', async () => headsetRows(size)))
 rows.push(...await guarded('stream faults', () => streamFaultRows(size)))
 rows.push(...await guarded('account server', () => accountRows(size)))
+rows.push(...await guarded('account server on PostgreSQL', async () => {
+  // Durable, like the SQLite file the other rows use, so the figures side by side are fair.
+  const cluster = await startPgCluster({ durable: true })
+  try {
+    return await postgresRows(size, cluster.url)
+  }
+  finally {
+    await cluster.stop()
+  }
+}))
 rows.push(...await guarded('picture names', async () => [await pictureNameRow(size)]))
 const browser = await launchBrowser()
 try {
   rows.push(...await guarded('crash safety', async () => [await crashRow(size, browser)]))
-  rows.push(...await guarded('browser session', async () => {
-    const app = await buildApp()
-    try {
-      return sessionRows(await runBrowserSession(app.dir, browser))
-    }
-    finally {
-      app.remove()
-    }
-  }))
+  rows.push(...await guarded('hostile markdown size', async () => [await markdownSizeRow(browser)]))
+  const app = await buildApp()
+  try {
+    rows.push(...await guarded('browser session', async () => sessionRows(await runBrowserSession(app.dir, browser))))
+    rows.push(...await guarded('secrets at rest (offline scan)', async () => [await offlineSecretsRow(app.dir, size)]))
+  }
+  finally {
+    app.remove()
+  }
 }
 finally {
   await browser.close()
@@ -48,5 +61,5 @@ console.log(`\nReliability and security (${size}), ${new Date().toISOString()}, 
 console.log(formatTable(rows))
 const failed = rows.filter(r => !r.held)
 for (const r of failed) console.log(`\n${r.check}:\n  ${(r.failures ?? []).join('\n  ')}`)
-console.log(`\n${rows.length - failed.length} of ${rows.length} held. Reproduce: npm run reliability`)
+console.log(`\n${rows.length - failed.length} of ${rows.length} held${failed.length ? `; not held: ${failed.map(r => r.check).join(', ')}` : ''}. Reproduce: npm run reliability`)
 process.exit(failed.length ? 1 : 0)

@@ -8,6 +8,8 @@ export default defineConfig({
     name: 'reliability',
     environment: 'node',
     include: ['reliability/**/*.test.ts'],
+    // These run in the PostgreSQL tier, on its cluster.
+    exclude: ['reliability/**/*.pg.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },

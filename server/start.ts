@@ -1,9 +1,20 @@
-// `npm start`: the whole local stack on 127.0.0.1. Ctrl-C stops every server it started.
+// `npm start`: the whole local stack, on 127.0.0.1 unless SORAVEL_HOST names another address. Ctrl-C stops
+// every server it started.
 import { resolve } from 'node:path'
-import { defaultPorts, portFromEnv } from './common'
+import { defaultPorts, hostFromEnv, isLoopback, portFromEnv } from './common'
 import { startStack } from './stack'
 
+let host: string
+try {
+  host = hostFromEnv()
+}
+catch (e) {
+  console.error((e as Error).message)
+  process.exit(2)
+}
+
 const stack = await startStack({
+  host,
   ports: {
     app: portFromEnv('SORAVEL_APP_PORT', defaultPorts.app),
     account: portFromEnv('SORAVEL_ACCOUNT_PORT', defaultPorts.account),
@@ -11,6 +22,7 @@ const stack = await startStack({
     headset: portFromEnv('SORAVEL_HEADSET_PORT', defaultPorts.headset),
   },
   dataDir: resolve(process.env.SORAVEL_DATA_DIR ?? '.data'),
+  database: process.env.SORAVEL_DATABASE_URL || undefined,
   chatToken: process.env.SORAVEL_CHAT_TOKEN || undefined,
   headset: process.env.SORAVEL_HEADSET === 'manual' ? 'manual' : 'simulator',
   log: line => console.log(line),
@@ -21,7 +33,15 @@ console.log(`
   account server   ${stack.account.url}   (the demo account is in the README)
   chat-bot stand-in ${stack.chat.url}
   headset receiver ${stack.config.headset.url}   (simulated, one reading a second)
-Press Ctrl-C to stop.`)
+  pages allowed    ${[...stack.appOrigins].join(' ')}`)
+if (!isLoopback(host)) {
+  console.log(`
+Served over plain http on ${host}: on another device this is not a secure context, so Web Serial (the
+headset over Bluetooth serial), the documents folder (OPFS, where works are kept), installing the app and
+sharing with files do not work there. They need https, or http on localhost: put an HTTPS reverse proxy in
+front, or open the app over USB with adb reverse port forwarding (README, "The demo on a tablet").`)
+}
+console.log('Press Ctrl-C to stop.')
 
 let stopping = false
 async function stop() {

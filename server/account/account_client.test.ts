@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installConfig } from '@/config'
 import { User } from '@/data/user'
 import { memoryPlatform } from '@/platform/memory'
@@ -6,19 +6,22 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
 import type { RunningServer } from '../common.ts'
 import { demoAccount, startAccountServer } from './account_server.ts'
+import { testStores } from './test_stores.ts'
 
-// The app's account client against the reference server: the two must agree on the wire.
+// The app's account client against the reference server, on either store: the two must agree on the wire.
+const stores = testStores()
+afterAll(() => stores.remove())
 let server: RunningServer
 let p: MemoryPlatform
 beforeEach(async () => {
-  server = await startAccountServer({ host: '127.0.0.1', port: 0, dbFile: ':memory:', bearer: 'pat_stand_in', allowedOrigins: '*', seedDemo: true })
+  server = await startAccountServer({ host: '127.0.0.1', port: 0, database: await stores.fresh(), bearer: 'pat_stand_in', allowedOrigins: new Set(), seedDemo: true })
   p = memoryPlatform()
   installPlatform(p)
   installConfig({ accountServer: server.url, chatEndpoint: `${server.url}/v3/chat?`, bots: { painting: '', interpretation: '', constellation: '' }, headset: { source: 'simulator', url: '' } })
 })
 afterEach(() => server.close())
 
-describe('User against the reference account server', () => {
+describe(`User against the reference account server (${stores.kind})`, () => {
   it('logs in to the demo account, pays, and a fresh start finds it logged in', async () => {
     const u = new User()
     u.adminPhonenumber = demoAccount.phone

@@ -1,26 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { connect } from 'node:net'
+import Database from 'libsql'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../common.ts'
-import { demoAccount, localTimestamp, maxBodyBytes, startAccountServer } from './account_server.ts'
-import { AccountStore } from './account_store.ts'
+import { attemptRules, demoAccount, localTimestamp, maxBodyBytes, signUpTokens, startAccountServer } from './account_server.ts'
+import type { AccountServerOptions } from './account_server.ts'
+import { openAccountStore } from './account_store.ts'
 import { hashPassword } from './passwords.ts'
+import { SqliteAccountStore } from './sqlite_store.ts'
+import { testStores } from './test_stores.ts'
 
-const dir = mkdtempSync(join(tmpdir(), 'account-server-'))
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+// The server's table of cases; the unit tier runs it on SQLite, the PostgreSQL tier on PostgreSQL.
+const stores = testStores()
+afterAll(() => stores.remove())
 
+const appOrigin = 'http://127.0.0.1:5173'
 let running: RunningServer[] = []
 afterEach(async () => {
   await Promise.all(running.map(s => s.close()))
   running = []
 })
 
-async function start(dbFile = ':memory:', lines?: string[]): Promise<RunningServer> {
+async function start(database?: string, more: Partial<AccountServerOptions> = {}): Promise<RunningServer> {
   const s = await startAccountServer({
-    host: '127.0.0.1', port: 0, dbFile, bearer: 'pat_test', allowedOrigins: ['http://127.0.0.1:5173'], seedDemo: true,
-    log: lines ? l => lines.push(l) : undefined,
+    host: '127.0.0.1', port: 0, database: database ?? await stores.fresh(), bearer: 'pat_test', allowedOrigins: new Set([appOrigin]), seedDemo: true, ...more,
   })
   running.push(s)
   return s
@@ -34,19 +37,50 @@ function post(s: RunningServer, path: string, body: unknown, headers: Record<str
   })
 }
 
+/** A POST from another loopback address (Linux routes all of 127/8 to the loopback device). */
+function postFrom(from: string, s: RunningServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number, body: string }> {
+  const u = new URL(s.url)
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path, method: 'POST', localAddress: from, agent: false, headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (b: Buffer) => parts.push(b))
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }))
+    })
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
+  })
+}
+
+const statuses = (list: Array<{ status: number }>) => list.map(r => r.status)
+const count = (list: number[], status: number) => list.filter(s => s === status).length
+
 const demoLogin = { admin_phonenumber: demoAccount.phone, admin_password: demoAccount.password }
+const wrongLogin = { ...demoLogin, admin_password: '00000000' }
 const signUp = {
   agency_name: '星河馆', admin_nickname: '阿青', admin_phonenumber: '13912345678', admin_password: '87654321', admin_address: '上海市',
 }
+const phoneNo = (i: number) => `139${String(i).padStart(8, '0')}`
 
-describe('sign-up', () => {
+/** A database holding one account with `tokens` uses, besides the demo account the server adds. */
+async function databaseWith(tokens: number, phone = '13700000000', password = '11112222'): Promise<string> {
+  const database = await stores.fresh()
+  const store = await openAccountStore(database)
+  await store.insert({
+    phone, password_hash: await hashPassword(password), agency_name: '测试馆', admin_nickname: '测试', admin_address: '测试地址',
+    tokens, vip: 0, regist_timestamp: localTimestamp(), last_login_timestamp: localTimestamp(),
+  })
+  await store.close()
+  return database
+}
+
+describe(`sign-up (${stores.kind})`, () => {
   it('creates the account and answers it with the bearer token', async () => {
     const s = await start()
     const r = await post(s, '/api/register/', signUp)
     expect(r.status).toBe(200)
     const { user } = await r.json()
     expect(Object.keys(user)).toEqual(['id', 'agency_name', 'tokens', 'regist_timestamp', 'last_login_timestamp', 'admin_nickname', 'admin_phonenumber', 'admin_address', 'vip', 'bearer'])
-    expect(user).toMatchObject({ agency_name: '星河馆', admin_nickname: '阿青', admin_address: '上海市', vip: 0, bearer: 'pat_test' })
+    expect(user).toMatchObject({ id: 2, agency_name: '星河馆', admin_nickname: '阿青', admin_address: '上海市', vip: 0, tokens: signUpTokens, bearer: 'pat_test' })
     expect(user.regist_timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect((await post(s, '/api/login/', { admin_phonenumber: signUp.admin_phonenumber, admin_password: signUp.admin_password })).status).toBe(200)
     expect((await post(s, '/api/register/', signUp)).status).toBe(409)
@@ -60,9 +94,21 @@ describe('sign-up', () => {
     ['a 1-character agency', { agency_name: '馆' }],
     ['a 1-character nickname', { admin_nickname: 'x' }],
     ['an empty address', { admin_address: '' }],
+    ['a nickname with a lone high surrogate', { admin_nickname: '阿\uD83D青' }],
+    ['an agency with a lone low surrogate', { agency_name: '\uDE00星河' }],
+    ['a 65-character agency', { agency_name: '馆'.repeat(65) }],
+    ['a 65-character nickname', { admin_nickname: 'x'.repeat(65) }],
+    ['a 201-character address', { admin_address: '路'.repeat(201) }],
   ])('refuses %s with 422', async (_, change) => {
     const s = await start()
     expect((await post(s, '/api/register/', { ...signUp, ...change })).status).toBe(422)
+  })
+
+  it('takes the longest texts and a paired surrogate', async () => {
+    const s = await start()
+    const r = await post(s, '/api/register/', { ...signUp, agency_name: '馆'.repeat(64), admin_nickname: '阿😀', admin_address: '路'.repeat(200) })
+    expect(r.status).toBe(200)
+    expect((await r.json()).user.admin_nickname).toBe('阿😀')
   })
 
   it.each([
@@ -89,9 +135,20 @@ describe('sign-up', () => {
     expect(status).toBe(413)
     expect((await post(s, '/api/login/', demoLogin)).status).toBe(200)
   })
+
+  it('makes at most the per-address limit of sign-ups from one address, even at once', async () => {
+    const s = await start()
+    const limit = attemptRules.signUpAddress.limit
+    const answers = await Promise.all(Array.from({ length: limit + 7 }, (_, i) => post(s, '/api/register/', { ...signUp, admin_phonenumber: phoneNo(i) })))
+    const got = statuses(answers)
+    expect([count(got, 200), count(got, 429)]).toEqual([limit, 7])
+    expect(answers.find(a => a.status === 429)!.headers.get('retry-after')).toBe('3600')
+    // Another address is not held up by it.
+    expect((await postFrom('127.0.0.2', s, '/api/register/', { ...signUp, admin_phonenumber: phoneNo(99) })).status).toBe(200)
+  })
 })
 
-describe('login', () => {
+describe(`login (${stores.kind})`, () => {
   it('answers the previous login time and records the new one', async () => {
     const s = await start()
     const first = (await (await post(s, '/api/login/', demoLogin)).json()).user
@@ -106,14 +163,50 @@ describe('login', () => {
 
   it('locks a phone after repeated wrong passwords, the right one included', async () => {
     const s = await start()
-    const statuses: number[] = []
-    for (let i = 0; i < 10; i++) statuses.push((await post(s, '/api/login/', { ...demoLogin, admin_password: '00000000' })).status)
-    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401])
-    expect(statuses.slice(5)).toEqual([429, 429, 429, 429, 429])
+    const got: number[] = []
+    for (let i = 0; i < 10; i++) got.push((await post(s, '/api/login/', wrongLogin)).status)
+    expect(got).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429])
     const locked = await post(s, '/api/login/', demoLogin)
     expect(locked.status).toBe(429)
     expect(locked.headers.get('retry-after')).toBe('60')
     expect((await post(s, '/api/admin/pay.php', demoLogin)).status).toBe(429)
+  })
+
+  it('checks no more guesses than the limit when they come all at once', async () => {
+    const s = await start()
+    const guesses = Array.from({ length: 60 }, (_, i) => i === 45 ? demoLogin : { ...demoLogin, admin_password: String(10000000 + i) })
+    const got = statuses(await Promise.all(guesses.map(g => post(s, '/api/login/', g))))
+    expect(got[45]).toBe(429)
+    expect(count(got, 401)).toBe(attemptRules.loginPhone.limit)
+    expect(count(got, 429)).toBe(60 - attemptRules.loginPhone.limit)
+  })
+
+  it('forgets the wrong passwords of a phone once the right one is given', async () => {
+    const s = await start()
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < attemptRules.loginPhone.limit - 1; i++) expect((await post(s, '/api/login/', wrongLogin)).status).toBe(401)
+      expect((await post(s, '/api/login/', demoLogin)).status).toBe(200)
+    }
+  })
+
+  it('locks an address that tries many phones, and only that address', async () => {
+    const s = await start()
+    const got = statuses(await Promise.all(Array.from({ length: 30 }, (_, i) => post(s, '/api/login/', { admin_phonenumber: phoneNo(i), admin_password: '12345678' }))))
+    expect(count(got, 401)).toBe(attemptRules.loginAddress.limit)
+    expect((await post(s, '/api/login/', demoLogin)).status).toBe(429)
+    expect((await postFrom('127.0.0.2', s, '/api/login/', demoLogin)).status).toBe(200)
+  })
+
+  it.each([
+    ['trusted: each forwarded client has its own count', ['127.0.0.1'], 200],
+    ['not trusted: the header is ignored', [], 429],
+  ])('reads X-Forwarded-For of a proxy when %s', async (_, trustedProxies, afterwards) => {
+    const s = await start(undefined, { trustedProxies })
+    for (let i = 0; i < attemptRules.loginAddress.limit; i++) {
+      await post(s, '/api/login/', { admin_phonenumber: phoneNo(i), admin_password: '12345678' }, { 'X-Forwarded-For': `203.0.113.9, 10.0.0.${i}` })
+    }
+    expect((await post(s, '/api/login/', { admin_phonenumber: phoneNo(50), admin_password: '1' }, { 'X-Forwarded-For': '10.0.0.0' })).status).toBe(trustedProxies.length ? 401 : 429)
+    expect((await post(s, '/api/login/', demoLogin, { 'X-Forwarded-For': '10.0.0.200' })).status).toBe(afterwards)
   })
 
   it.each([
@@ -132,23 +225,37 @@ describe('login', () => {
     expect((await r.json()).user.agency_name).toBe('\'); UPDATE accounts SET tokens = 0; --')
     expect((await (await post(s, '/api/login/', demoLogin)).json()).user.tokens).toBe(100)
   })
+
+  it('holds the limit across two instances on one database', async () => {
+    const database = await stores.fresh()
+    const [a, b] = [await start(database), await start(database)]
+    const got = statuses(await Promise.all(Array.from({ length: 20 }, (_, i) => post(i % 2 ? a : b, '/api/login/', wrongLogin))))
+    expect(count(got, 401)).toBe(attemptRules.loginPhone.limit)
+    expect((await post(a, '/api/login/', demoLogin)).status).toBe(429)
+    expect((await post(b, '/api/login/', demoLogin)).status).toBe(429)
+  })
 })
 
-describe('pay', () => {
-  it('never overdraws under 50 concurrent pays on a balance of 20', async () => {
-    const file = join(dir, 'pay.sqlite')
-    const store = new AccountStore(file)
-    store.insert({
-      phone: '13700000000', password_hash: await hashPassword('11112222'), agency_name: '测试馆', admin_nickname: '测试', admin_address: '测试地址',
-      tokens: 20, vip: 0, regist_timestamp: localTimestamp(), last_login_timestamp: localTimestamp(),
-    })
-    store.close()
-    const s = await start(file)
-    const body = { admin_phonenumber: '13700000000', admin_password: '11112222' }
-    const statuses = await Promise.all(Array.from({ length: 50 }, () => post(s, '/api/admin/pay.php', body).then(r => r.status)))
-    expect(statuses.filter(c => c === 200)).toHaveLength(20)
-    expect(statuses.filter(c => c === 402)).toHaveLength(30)
-    expect((await (await post(s, '/api/login/', body)).json()).user.tokens).toBe(0)
+describe(`pay (${stores.kind})`, () => {
+  const body = { admin_phonenumber: '13700000000', admin_password: '11112222' }
+
+  it.each([1, 2])('never overdraws under 50 concurrent pays on a balance of 20, on %i instance(s)', async (instances) => {
+    const database = await databaseWith(20)
+    const servers = [await start(database), ...(instances > 1 ? [await start(database)] : [])]
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => post(servers[i % servers.length], '/api/admin/pay.php', body)))
+    const got = statuses(answers)
+    expect([count(got, 200), count(got, 402)]).toEqual([20, 30])
+    const lefts = await Promise.all(answers.filter(a => a.status === 200).map(async a => (await a.json()).tokens as number))
+    expect(lefts.sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i))
+    expect((await (await post(servers[0], '/api/login/', body)).json()).user.tokens).toBe(0)
+  })
+
+  it('charges in one step: two connections racing take the balance exactly to 0', async () => {
+    const database = await databaseWith(20)
+    const [a, b] = [await openAccountStore(database), await openAccountStore(database)]
+    const lefts = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).charge(body.admin_phonenumber)))
+    await Promise.all([a.close(), b.close()])
+    expect(lefts.filter(t => t !== undefined).sort((x, y) => x! - y!)).toEqual(Array.from({ length: 20 }, (_, i) => i))
   })
 
   it('refuses a wrong password without charging', async () => {
@@ -158,18 +265,39 @@ describe('pay', () => {
     expect((await (await post(s, '/api/login/', demoLogin)).json()).user.tokens).toBe(99)
   })
 
-  it('keeps the data in its file across restarts', async () => {
-    const file = join(dir, 'restart.sqlite')
-    const a = await start(file)
+  it('keeps the data across restarts, and a restart changes nothing in the schema', async () => {
+    const database = await stores.fresh()
+    const a = await start(database)
     await post(a, '/api/admin/pay.php', demoLogin)
     await a.close()
     running = running.filter(s => s !== a)
-    const b = await start(file)
+    const b = await start(database)
     expect((await (await post(b, '/api/login/', demoLogin)).json()).user.tokens).toBe(99)
+  })
+
+  it.runIf(stores.kind === 'sqlite')('takes over a database file of the version before, accounts and all', async () => {
+    const file = await stores.fresh()
+    const old = new Database(file)
+    old.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+      agency_name TEXT NOT NULL, admin_nickname TEXT NOT NULL, admin_address TEXT NOT NULL, tokens INTEGER NOT NULL CHECK (tokens >= 0),
+      vip INTEGER NOT NULL, regist_timestamp TEXT NOT NULL, last_login_timestamp TEXT NOT NULL)`)
+    old.prepare(`INSERT INTO accounts (phone, password_hash, agency_name, admin_nickname, admin_address, tokens, vip, regist_timestamp, last_login_timestamp)
+      VALUES (?, ?, '旧馆', '旧名', '旧址', 7, 0, 't', 't')`).run(demoAccount.phone, await hashPassword(demoAccount.password))
+    old.close()
+    const s = await start(file)
+    expect((await (await post(s, '/api/admin/pay.php', demoLogin)).json()).tokens).toBe(6)
+    for (let i = 0; i < attemptRules.loginPhone.limit; i++) await post(s, '/api/login/', wrongLogin)
+    expect((await post(s, '/api/login/', demoLogin)).status).toBe(429)
+  })
+
+  it.runIf(stores.kind === 'sqlite')('syncs every commit to disk, so an acknowledged pay survives a power loss', async () => {
+    const store = SqliteAccountStore.open(await stores.fresh())
+    expect([store.pragma('journal_mode'), store.pragma('synchronous')]).toEqual(['wal', 2])
+    await store.close()
   })
 })
 
-describe('http', () => {
+describe(`http (${stores.kind})`, () => {
   it.each([
     ['GET', '/api/login/', 405],
     ['POST', '/api/logout/', 404],
@@ -180,24 +308,66 @@ describe('http', () => {
     expect((await fetch(s.url + path, { method })).status).toBe(status)
   })
 
-  it('answers preflights of allowed origins only', async () => {
+  it('serves the app\'s origin and programs, and refuses every other page before reading its request', async () => {
     const s = await start()
-    const ok = await fetch(`${s.url}/api/login/`, { method: 'OPTIONS', headers: { 'Origin': 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST' } })
+    const ok = await fetch(`${s.url}/api/login/`, { method: 'OPTIONS', headers: { 'Origin': appOrigin, 'Access-Control-Request-Method': 'POST' } })
     expect(ok.status).toBe(204)
-    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
+    expect(ok.headers.get('access-control-allow-origin')).toBe(appOrigin)
     expect(ok.headers.get('access-control-allow-headers')).toBe('Content-Type')
-    const other = await fetch(`${s.url}/api/login/`, { method: 'OPTIONS', headers: { Origin: 'http://evil.example' } })
-    expect(other.status).toBe(403)
-    expect(other.headers.get('access-control-allow-origin')).toBeNull()
-    const answer = await post(s, '/api/login/', demoLogin, { Origin: 'http://127.0.0.1:5173' })
-    expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
+    const answer = await post(s, '/api/login/', demoLogin, { Origin: appOrigin })
+    expect(answer.headers.get('access-control-allow-origin')).toBe(appOrigin)
+    expect(answer.headers.get('vary')).toBe('Origin')
+    for (const origin of ['http://evil.example', 'null', 'http://127.0.0.1:5174']) {
+      const pre = await fetch(`${s.url}/api/login/`, { method: 'OPTIONS', headers: { Origin: origin } })
+      expect([pre.status, pre.headers.get('access-control-allow-origin')]).toEqual([403, null])
+      // A form post needs no preflight: it must be refused all the same, and create nothing.
+      const made = await post(s, '/api/register/', signUp, { 'Origin': origin, 'Content-Type': 'text/plain' })
+      expect([made.status, made.headers.get('access-control-allow-origin')]).toEqual([403, null])
+    }
+    expect((await post(s, '/api/login/', { admin_phonenumber: signUp.admin_phonenumber, admin_password: signUp.admin_password })).status).toBe(401)
   })
 
-  it('logs method, path and status and never a secret', async () => {
+  it('logs method, path and status and never a secret; an upload cut short is logged as aborted', async () => {
     const lines: string[] = []
-    const s = await start(':memory:', lines)
+    const s = await start(undefined, { log: l => lines.push(l) })
     await post(s, '/api/login/', demoLogin)
     await post(s, '/api/admin/pay.php', { ...demoLogin, admin_password: '99999999' })
-    expect(lines).toEqual(['POST /api/login/ 200', 'POST /api/admin/pay.php 401'])
+    const u = new URL(s.url)
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(u.port), u.hostname, () => {
+        socket.write(`POST /api/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"admin_phone`)
+        setTimeout(() => socket.destroy(), 50)
+      })
+      socket.on('close', () => resolve())
+    })
+    await expect.poll(() => lines.length).toBe(3)
+    expect(lines).toEqual(['POST /api/login/ 200', 'POST /api/admin/pay.php 401', 'POST /api/login/ aborted'])
+  })
+})
+
+describe.runIf(stores.kind === 'postgres')('PostgreSQL against SQLite', () => {
+  it('answers the same requests byte for byte', async () => {
+    const script: Array<[string, unknown]> = [
+      ['/api/login/', demoLogin],
+      ['/api/register/', signUp],
+      ['/api/register/', signUp],
+      ['/api/register/', { ...signUp, admin_phonenumber: '1' }],
+      ['/api/login/', { admin_phonenumber: signUp.admin_phonenumber, admin_password: signUp.admin_password }],
+      ['/api/admin/pay.php', demoLogin],
+      ['/api/admin/pay.php', wrongLogin],
+      ['/api/login/', '{"admin_phonenumber":1}'],
+    ]
+    const run = async (database: string) => {
+      const s = await start(database)
+      const out: string[] = []
+      for (const [path, body] of script) {
+        const r = await post(s, path, body)
+        out.push(`${r.status} ${r.headers.get('content-type')} ${r.headers.get('content-length')} ${(await r.text()).replace(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/g, 'T')}`)
+      }
+      return out
+    }
+    const sqlite = await run(':memory:')
+    expect(await run(await stores.fresh())).toEqual(sqlite)
+    expect(sqlite[1]).toContain('"tokens":10')
   })
 })

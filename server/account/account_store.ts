@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import Database from 'better-sqlite3'
+// The account server's storage: one interface, kept in SQLite (a file, the local stack's default) or in
+// PostgreSQL (SORAVEL_DATABASE_URL, shared by any number of server instances).
 
 /** One account row as the server keeps it. */
 export interface AccountRow {
@@ -18,60 +17,56 @@ export interface AccountRow {
 
 export type NewAccount = Omit<AccountRow, 'id'>
 
-/** The accounts table in SQLite. Every statement is prepared once and takes its values as parameters. */
-export class AccountStore {
-  private readonly db: Database.Database
-  private readonly byPhone: Database.Statement<[string], AccountRow>
-  private readonly insertRow: Database.Statement<NewAccount>
-  private readonly touchLogin: Database.Statement<[string, number]>
-  private readonly chargeOne: Database.Statement<[string], { tokens: number }>
+/**
+ * A limit on attempts per key (a phone number, a remote address) within `windowMs`: the attempt that
+ * reaches `limit` locks the key for `windowMs`, and attempts while locked are refused unchecked.
+ */
+export interface AttemptRule {
+  scope: string
+  limit: number
+  windowMs: number
+}
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-    this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    this.db.exec(`CREATE TABLE IF NOT EXISTS accounts (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      phone TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      agency_name TEXT NOT NULL,
-      admin_nickname TEXT NOT NULL,
-      admin_address TEXT NOT NULL,
-      tokens INTEGER NOT NULL CHECK (tokens >= 0),
-      vip INTEGER NOT NULL,
-      regist_timestamp TEXT NOT NULL,
-      last_login_timestamp TEXT NOT NULL
-    )`)
-    this.byPhone = this.db.prepare('SELECT * FROM accounts WHERE phone = ?')
-    this.insertRow = this.db.prepare(`INSERT INTO accounts
-      (phone, password_hash, agency_name, admin_nickname, admin_address, tokens, vip, regist_timestamp, last_login_timestamp)
-      VALUES (@phone, @password_hash, @agency_name, @admin_nickname, @admin_address, @tokens, @vip, @regist_timestamp, @last_login_timestamp)
-      ON CONFLICT (phone) DO NOTHING`)
-    this.touchLogin = this.db.prepare('UPDATE accounts SET last_login_timestamp = ? WHERE id = ?')
-    // One statement: concurrent pays can never take the balance below 0.
-    this.chargeOne = this.db.prepare('UPDATE accounts SET tokens = tokens - 1 WHERE phone = ? AND tokens > 0 RETURNING tokens')
-  }
-
-  find(phone: string): AccountRow | undefined {
-    return this.byPhone.get(phone)
-  }
-
+export interface AccountStore {
+  find(phone: string): Promise<AccountRow | undefined>
   /** Inserts the account; undefined when the phone is already registered. */
-  insert(account: NewAccount): AccountRow | undefined {
-    const r = this.insertRow.run(account)
-    return r.changes === 1 ? { id: Number(r.lastInsertRowid), ...account } : undefined
-  }
+  insert(account: NewAccount): Promise<AccountRow | undefined>
+  setLastLogin(id: number, timestamp: string): Promise<void>
+  /** Takes one use off the balance in one statement and gives the balance left; undefined at 0 or for an unknown phone. */
+  charge(phone: string): Promise<number | undefined>
+  /** Counts an attempt before it is made; false (nothing counted) while the key is locked. */
+  reserveAttempt(rule: AttemptRule, key: string, now: number): Promise<boolean>
+  /** Gives back one counted attempt, unlocking the key when it falls below the limit again. */
+  refundAttempt(rule: AttemptRule, key: string): Promise<void>
+  /** Forgets every attempt of the key. */
+  clearAttempts(rule: AttemptRule, key: string): Promise<void>
+  /** Drops the counts of keys neither locked nor tried since `before`. */
+  pruneAttempts(now: number, before: number): Promise<void>
+  close(): Promise<void>
+}
 
-  setLastLogin(id: number, timestamp: string): void {
-    this.touchLogin.run(timestamp, id)
-  }
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database)
+}
 
-  /** Takes one use off the balance and gives the balance left; undefined when it was 0 (or the phone unknown). */
-  charge(phone: string): number | undefined {
-    return this.chargeOne.get(phone)?.tokens
+/**
+ * Opens the store and brings its schema up to date. `database` is a postgres:// URL, a SQLite file, or
+ * ":memory:" for a throw-away SQLite store. The PostgreSQL client is loaded only when it is used.
+ */
+export async function openAccountStore(database: string): Promise<AccountStore> {
+  if (isPostgresUrl(database)) {
+    const { PostgresAccountStore } = await import('./postgres_store.ts')
+    return PostgresAccountStore.open(database)
   }
+  const { SqliteAccountStore } = await import('./sqlite_store.ts')
+  return SqliteAccountStore.open(database)
+}
 
-  close(): void {
-    this.db.close()
-  }
+/** Column order of the accounts table, and of every row either store gives. */
+export const accountColumns = ['id', 'phone', 'password_hash', 'agency_name', 'admin_nickname', 'admin_address', 'tokens', 'vip',
+  'regist_timestamp', 'last_login_timestamp'] as const
+
+/** The row with exactly the account's columns, whatever else the driver attached. */
+export function accountRow(r: Record<string, unknown>): AccountRow {
+  return Object.fromEntries(accountColumns.map(c => [c, r[c]])) as unknown as AccountRow
 }

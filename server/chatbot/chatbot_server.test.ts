@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installConfig } from '../../src/config'
-import { analysisAiImage, constellation, generateAiImage, LineTooLongError } from '../../src/data/chat_client'
+import { analysisAiImage, constellation, generateAiImage, installChatLimits, LineTooLongError } from '../../src/data/chat_client'
 import { localBots } from '../common'
 import { sunSign } from './answers'
 import { pictureLinkPrefix, type RunningChatbotServer, startChatbotServer } from './chatbot_server'
@@ -28,9 +28,13 @@ const question = (bot: string, content: string) => ({
 const painting = '愉悦感65分 松弛感70分 心流指数62分 专注度55分 安全感48分 ，δ波20.5% θ波15.2% α波30.1% β波24.7% γ波9.3% ，意境：绿树村边合，青山郭外斜，意蕴：千里马。'
 
 beforeAll(async () => {
-  server = await startChatbotServer({ host: '127.0.0.1', port: 0, token, bots: localBots, fragmentDelayMs: 0, stallMs: 50 })
+  server = await startChatbotServer({ host: '127.0.0.1', port: 0, token, bots: localBots, fragmentDelayMs: 0, stallMs: 50, trickleMs: 20 })
+  installChatLimits({ silenceMs: 300, overallMs: 600 })
 })
-afterAll(() => server.close())
+afterAll(async () => {
+  installChatLimits()
+  await server.close()
+})
 
 describe('chat stream', () => {
   it('streams a painting answer in the platform\'s event order', async () => {
@@ -129,19 +133,45 @@ describe('bots through the app\'s client', () => {
   })
 
   it.each([
-    ['cut-before-first-line', 'rejects'],
-    ['cut-mid-line', 'rejects'],
+    ['cut-before-first-line', { kind: 'cut' }],
+    ['cut-mid-line', { kind: 'cut' }],
     ['cut-after-answer', 'link'],
-    ['stall', 'rejects'],
-    ['bad-utf8', 'rejects'],
-    ['non-json', 'rejects'],
-    ['refused-token', 'empty'],
-  ])('fault %s', async (fault, outcome) => {
+    ['stall', { kind: 'silence' }],
+    ['stall-then-cut', { kind: 'cut' }],
+    ['trickle', { kind: 'overall' }],
+    ['no-answer', ''],
+    ['bad-utf8', { kind: 'malformed' }],
+    ['non-json', { kind: 'malformed' }],
+    ['refused-token', { kind: 'refused', status: 401, code: 4100 }],
+    ['gateway-error', { kind: 'refused', status: 502, code: undefined }],
+  ] as const)('fault %s', async (fault, outcome) => {
     useEndpoint(server, `fault=${fault}`)
     const call = generateAiImage(painting, token)
-    if (outcome === 'rejects') await expect(call).rejects.toThrow()
-    else if (outcome === 'empty') expect(await call).toBe('')
+    if (typeof outcome === 'object') await expect(call).rejects.toMatchObject(outcome)
+    else if (outcome === '') expect(await call).toBe('')
     else expect(await call).toMatch(/^http:\/\/.*\)$/)
+  })
+
+  it('fault stall holds the connection until the client gives up', async () => {
+    const own = await startChatbotServer({ host: '127.0.0.1', port: 0, token, bots: localBots, fragmentDelayMs: 0 })
+    try {
+      useEndpoint(own, 'fault=stall')
+      installChatLimits({ silenceMs: 1_500 })
+      const started = performance.now()
+      await expect(generateAiImage(painting, token)).rejects.toMatchObject({ kind: 'silence' })
+      expect(performance.now() - started).toBeGreaterThanOrEqual(1_450)
+      await expect.poll(() => own.requests[0].closed).toBe(true)
+    }
+    finally {
+      installChatLimits({ silenceMs: 300, overallMs: 600 })
+      await own.close()
+    }
+  })
+
+  it('fault missing-picture paints a link whose picture is not there', async () => {
+    useEndpoint(server, 'fault=missing-picture')
+    const link = await generateAiImage(painting, token)
+    expect((await fetch(link)).status).toBe(404)
   })
 
   it('fault huge-line: the client gives up on the line and the stand-in sees the connection close', async () => {

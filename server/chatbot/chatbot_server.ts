@@ -16,8 +16,10 @@ export interface ChatbotServerOptions {
   bots: Record<BotKind, string>
   /** Pause between answer fragments (default 4 ms); 0 writes the whole stream at once. */
   fragmentDelayMs?: number
-  /** How long the `stall` fault holds its connection (default 30000 ms). */
+  /** How long the `stall-then-cut` fault holds its connection before cutting it (default 30000 ms). */
   stallMs?: number
+  /** Pause between the blank lines of the `trickle` fault (default 1000 ms). */
+  trickleMs?: number
 }
 
 export interface CapturedRequest {
@@ -32,7 +34,15 @@ export interface CapturedRequest {
 
 export type RunningChatbotServer = RunningServer & { openConnections(): number, requests: CapturedRequest[] }
 
-export const faults = ['cut-before-first-line', 'cut-mid-line', 'cut-after-answer', 'stall', 'bad-utf8', 'non-json', 'huge-line', 'refused-token'] as const
+/**
+ * The fault switch (`?fault=` or the X-Fault header). `stall` sends the start of a line and then nothing while
+ * the client stays; `stall-then-cut` cuts it after `stallMs`; `trickle` sends a blank line every `trickleMs`
+ * and never an answer; `no-answer` is a stream without answer content that ends after the chat's completion
+ * (its "done" event, a JSON string, would be an error to the app); `gateway-error` answers 502 with an HTML
+ * page, as a proxy in front of the platform would; `missing-picture` paints a link whose picture answers 404.
+ */
+export const faults = ['cut-before-first-line', 'cut-mid-line', 'cut-after-answer', 'stall', 'stall-then-cut', 'trickle', 'no-answer',
+  'bad-utf8', 'non-json', 'huge-line', 'refused-token', 'gateway-error', 'missing-picture'] as const
 export type Fault = typeof faults[number]
 
 const maxBody = 1024 * 1024
@@ -149,11 +159,21 @@ const drained = (res: ServerResponse) => new Promise<void>((ok) => {
 export async function startChatbotServer(opts: ChatbotServerOptions): Promise<RunningChatbotServer> {
   const delay = opts.fragmentDelayMs ?? 4
   const stallMs = opts.stallMs ?? 30000
+  const trickleMs = opts.trickleMs ?? 1000
   const requests: CapturedRequest[] = []
   const pictures = new Map<string, { question: string, png?: Buffer }>()
   const timers = new Set<NodeJS.Timeout>()
   let open = 0
   let prefix = ''
+
+  /** Keeps a fault's timer until the response closes or the server does. */
+  function hold(res: ServerResponse, timer: NodeJS.Timeout): void {
+    timers.add(timer)
+    res.once('close', () => {
+      clearTimeout(timer)
+      timers.delete(timer)
+    })
+  }
 
   const kindOf = (botId: unknown): BotKind | undefined =>
     (Object.keys(opts.bots) as BotKind[]).find(k => opts.bots[k] === botId)
@@ -171,6 +191,10 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
   async function chat(req: IncomingMessage, res: ServerResponse, url: URL, body: string): Promise<void> {
     const fault = (req.headers['x-fault'] as string | undefined) ?? url.searchParams.get('fault') ?? undefined
     if (fault === 'refused-token' || !sameToken(req.headers.authorization, opts.token)) return sendJson(res, 401, refused)
+    if (fault === 'gateway-error') {
+      res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html><body><h1>502 Bad Gateway</h1></body></html>')
+      return
+    }
     let request: { bot_id?: unknown, additional_messages?: Array<{ content?: unknown }> }
     try {
       request = JSON.parse(body)
@@ -186,7 +210,7 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
     let content: string
     if (kind === 'painting') {
       const id = randomBytes(16).toString('hex')
-      pictures.set(id, { question })
+      if (fault !== 'missing-picture') pictures.set(id, { question })
       while (pictures.size > keptPictures) pictures.delete(pictures.keys().next().value!)
       content = paintingAnswer(prefix + id)
     }
@@ -194,7 +218,7 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
       const q = readQuestion(question)
       content = kind === 'interpretation' ? interpretationAnswer(q) : constellationAnswer(q)
     }
-    const { events, qualifying } = answerEvents(opts.bots[kind], content, followUps[kind])
+    const { events, qualifying } = answerEvents(opts.bots[kind], fault === 'no-answer' ? '' : content, followUps[kind])
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' })
     res.flushHeaders()
     const cut = () => res.socket?.destroy()
@@ -211,17 +235,16 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
       case 'cut-after-answer':
         if (await play(res, events.slice(0, qualifying))) res.write(events[qualifying], cut)
         return
-      case 'stall': {
+      case 'stall':
+      case 'stall-then-cut': {
         res.write(events[0].slice(0, events[0].length - 8))
-        const timer = setTimeout(() => {
-          timers.delete(timer)
-          cut()
-        }, stallMs)
-        timers.add(timer)
-        res.once('close', () => {
-          clearTimeout(timer)
-          timers.delete(timer)
-        })
+        if (fault === 'stall') return
+        hold(res, setTimeout(cut, stallMs))
+        return
+      }
+      case 'trickle': {
+        res.write('\n')
+        hold(res, setInterval(() => res.write('\n'), trickleMs))
         return
       }
       case 'bad-utf8': {
@@ -243,6 +266,9 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
         if (!gone(res)) res.end()
         return
       }
+      case 'no-answer':
+        if (await play(res, events.slice(0, -1))) res.end()
+        return
       default:
         if (await play(res, events)) res.end()
     }

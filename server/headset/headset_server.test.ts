@@ -9,8 +9,11 @@ afterEach(async () => {
   server = undefined
 })
 
-function connect(url: string): Promise<{ ws: WebSocket, texts: string[], next: (n: number) => Promise<string[]> }> {
-  const ws = new WebSocket(url)
+const appOrigin = 'http://127.0.0.1:8080'
+const allowedOrigins = new Set([appOrigin])
+
+function connect(url: string, origin?: string): Promise<{ ws: WebSocket, texts: string[], next: (n: number) => Promise<string[]> }> {
+  const ws = new WebSocket(url, origin === undefined ? {} : { origin })
   const texts: string[] = []
   const waiters: Array<() => void> = []
   ws.on('message', (data, isBinary) => {
@@ -33,7 +36,7 @@ async function until(cond: () => boolean): Promise<void> {
 
 describe('startHeadsetServer', () => {
   it('manual: every client gets each sent text as one text frame', async () => {
-    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: 'manual' })
+    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: 'manual', allowedOrigins })
     expect(server.url).toBe(`ws://127.0.0.1:${server.port}`)
     const [a, b] = await Promise.all([connect(server.url), connect(server.url)])
     await until(() => server!.clients() === 2)
@@ -58,7 +61,7 @@ describe('startHeadsetServer', () => {
         await new Promise(r => setTimeout(r, 2))
       }
     }
-    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: source() })
+    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: source(), allowedOrigins })
     const c = await connect(server.url)
     await until(() => server!.clients() === 1)
     release()
@@ -71,16 +74,27 @@ describe('startHeadsetServer', () => {
   })
 
   it('simulator: sends readings at its pace', async () => {
-    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: 'simulator', seed: 7, intervalMs: 10 })
+    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: 'simulator', seed: 7, intervalMs: 10, allowedOrigins })
     const c = await connect(server.url)
     const texts = await c.next(3)
     for (const t of texts) expect(t).toMatch(/^bci_/)
     c.ws.close()
   })
 
+  it.each([
+    ['the app\'s page', appOrigin, 'open'],
+    ['a program, which sends no Origin', undefined, 'open'],
+    ['a page elsewhere', 'http://evil.example', 'Unexpected server response: 403'],
+    ['the app\'s host on another port', 'http://127.0.0.1:8081', 'Unexpected server response: 403'],
+  ])('lets %s connect or refuses it at the upgrade', async (_, origin, outcome) => {
+    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: 'manual', allowedOrigins })
+    const got = await connect(server.url, origin).then(c => (c.ws.close(), 'open'), (e: Error) => e.message)
+    expect(got).toBe(outcome)
+  })
+
   it('refuses a port already in use', async () => {
-    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: 'manual' })
-    await expect(startHeadsetServer({ host: '127.0.0.1', port: server.port, source: 'manual' })).rejects.toThrow(/EADDRINUSE/)
+    server = await startHeadsetServer({ host: '127.0.0.1', port: 0, source: 'manual', allowedOrigins })
+    await expect(startHeadsetServer({ host: '127.0.0.1', port: server.port, source: 'manual', allowedOrigins })).rejects.toThrow(/EADDRINUSE/)
   })
 })
 

@@ -2,7 +2,8 @@
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
 import { HeadsetSimulation } from '../../src/data/headset_simulation'
-import type { RunningServer } from '../common'
+import { originAllowed, serverUrl } from '../common'
+import type { AllowedOrigins, RunningServer } from '../common'
 
 /** 'simulator': a plausible reading about once a second; 'manual': only what `send()` is given. */
 export type HeadsetServerSource = 'simulator' | 'manual' | AsyncIterable<string>
@@ -14,6 +15,8 @@ export interface HeadsetServerOptions {
   /** Simulator only: seed of its random drift (default: the clock) and its pace (default 1000 ms). */
   seed?: number
   intervalMs?: number
+  /** Origins whose pages may connect; a connection from any other page is refused at the upgrade. */
+  allowedOrigins: AllowedOrigins
   /** Called for each client that connects (a replay starts with its first listener). */
   onConnection?: () => void
 }
@@ -31,7 +34,15 @@ export function simulatedMessages(seed: number, count: number): string[] {
 }
 
 export async function startHeadsetServer(opts: HeadsetServerOptions): Promise<RunningHeadsetServer> {
-  const wss = new WebSocketServer({ host: opts.host, port: opts.port, maxPayload: 4096 })
+  const wss = new WebSocketServer({
+    host: opts.host,
+    port: opts.port,
+    maxPayload: 4096,
+    // Browsers send the page's origin with every WebSocket; a page elsewhere must not read the headset.
+    verifyClient: (info, done) => originAllowed(opts.allowedOrigins, info.req.headers.origin)
+      ? done(true)
+      : done(false, 403, 'origin not allowed'),
+  })
   await new Promise<void>((ok, fail) => {
     wss.once('error', fail)
     wss.once('listening', () => {
@@ -79,7 +90,7 @@ export async function startHeadsetServer(opts: HeadsetServerOptions): Promise<Ru
 
   const port = (wss.address() as AddressInfo).port
   return {
-    url: `ws://${opts.host}:${port}`,
+    url: serverUrl('ws', opts.host, port),
     port,
     send,
     clients: () => wss.clients.size,

@@ -8,7 +8,7 @@
 import { createWriteStream, readFileSync, type WriteStream } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { HeadsetMessageBuilder, ThinkGearDecoder } from '../../src/data/thinkgear'
-import { defaultPorts, portFromEnv, stackHost } from '../common'
+import { appOrigins, defaultPorts, portFromEnv, stackHost } from '../common'
 import { type RunningHeadsetServer, startHeadsetServer } from '../headset/headset_server'
 
 const usage = `usage: npm run receiver -- --port DEVICE [--baud 57600] [--ws-port ${defaultPorts.headset}] [--record FILE]
@@ -126,8 +126,16 @@ async function main(): Promise<void> {
   let server: RunningHeadsetServer
   let firstClient!: () => void
   const connected = new Promise<void>(r => (firstClient = r))
+  let origins: Set<string>
   try {
-    server = await startHeadsetServer({ host: stackHost, port: opts.wsPort, source: 'manual', onConnection: () => firstClient() })
+    // Pages of the app only: SORAVEL_APP_ORIGINS, or the local stack's app.
+    origins = new Set(appOrigins(stackHost, portFromEnv('SORAVEL_APP_PORT', defaultPorts.app)))
+  }
+  catch (e) {
+    fail((e as Error).message)
+  }
+  try {
+    server = await startHeadsetServer({ host: stackHost, port: opts.wsPort, source: 'manual', allowedOrigins: origins, onConnection: () => firstClient() })
   }
   catch (e) {
     console.error(`cannot listen on ${stackHost}:${opts.wsPort}: ${(e as Error).message}`)
@@ -149,6 +157,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown(0))
 
   console.log(`headset receiver on ${server.url}`)
+  console.log(`pages allowed: ${[...origins].join(' ')} (SORAVEL_APP_ORIGINS)`)
 
   if (opts.replay !== undefined) {
     let bytes: Uint8Array

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import { installConfig } from '@/config'
+import { installChatLimits } from '@/data/chat_client'
 import { path } from '@/data/documents'
 import { pictureFileName } from '@/data/file_name'
 import { memoryPlatform } from '@/platform/memory'
@@ -20,15 +21,16 @@ import type { RunningChatbotServer } from '../../server/chatbot/chatbot_server'
 const bots = { painting: '7400000000000000001', interpretation: '7400000000000000002', constellation: '7400000000000000003' }
 const picture = new Uint8Array([0x89, 0x50, 0x4E, 0x47, 7, 7])
 
-// One loopback host stands in for the chat-bot platform (/v3/chat) and for the picture host (/pic/...).
-// Each bot answers with one answer event holding its scripted content, or drops the connection.
+// One loopback host stands in for the chat-bot platform (POST /v3/chat) and for the picture host (any GET;
+// links holding "missing" answer 404). Each bot answers with one answer event holding its scripted content,
+// or drops the connection.
 const replies = new Map<string, string | 'drop'>()
 let asked: { bot: string, question: string, authorization: string }[] = []
 let pictureRequests: string[] = []
 const host = createServer((req, res) => {
-  if (req.method === 'GET' && req.url?.startsWith('/pic/')) {
-    pictureRequests.push(req.url)
-    if (req.url.includes('missing')) res.writeHead(404).end()
+  if (req.method === 'GET') {
+    pictureRequests.push(req.url!)
+    if (req.url!.includes('missing')) res.writeHead(404).end()
     else res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture)
     return
   }
@@ -66,7 +68,7 @@ class ScriptedUser implements AiUser {
   logins = 0
   payments = 0
   loginOutcome: 'fresh' | 'refused' | Error = 'fresh'
-  payError: Error | undefined
+  payOutcome: 'paid' | 'refused' | Error = 'paid'
   async login(): Promise<void> {
     this.logins++
     if (this.loginOutcome instanceof Error) throw this.loginOutcome
@@ -74,7 +76,8 @@ class ScriptedUser implements AiUser {
   }
 
   async pay(): Promise<boolean> {
-    if (this.payError) throw this.payError
+    if (this.payOutcome instanceof Error) throw this.payOutcome
+    if (this.payOutcome === 'refused') return false
     this.payments++
     return true
   }
@@ -129,6 +132,7 @@ function painted(link = `${base}/pic/done.png)`) {
 }
 
 const notices = () => useNoticeController().queue.map(n => n.title)
+const noticeTexts = () => useNoticeController().queue.map(n => [n.title, n.message])
 
 describe('draw', () => {
   it('paints, saves, copies to the gallery, charges and shows the picture', async () => {
@@ -169,43 +173,63 @@ describe('draw', () => {
 
   // A 21-character link has an empty file name; 22 characters give a one-character name.
   it.each([
-    ['no link', '', false, false],
-    ['a link of 21 characters', 'http://127.0.0.1:1/ab', false, false],
-    ['a link of 22 characters (its download refused)', 'http://127.0.0.1:1/abc', true, false],
-    ['a picture the host does not have', 'MISSING', true, false],
-  ])('%s', async (_, linkOrMarker, charged, written) => {
+    ['no link', '', '为你生成的图片如下：暂时没有图片，请稍后再试。', 'AI没有给出作品，未扣费'],
+    ['a link of 21 characters', 'http://127.0.0.1:1/ab', undefined, 'AI给出的作品链接无法使用，未扣费'],
+    ['a link of 22 characters whose download is refused', 'http://127.0.0.1:1/abc', undefined, '作品图片下载失败，未扣费'],
+    ['a picture the host does not have', 'MISSING', undefined, '作品图片下载失败，未扣费'],
+  ])('%s: nothing saved, offered or charged, and the notice says so', async (_, linkOrMarker, answerText, message) => {
     const link = linkOrMarker === 'MISSING' ? `${base}/pic/missing.png` : linkOrMarker
-    replies.set(bots.painting, link === '' ? '为你生成的图片如下：暂时没有图片，请稍后再试。' : paintingAnswer(link))
+    replies.set(bots.painting, answerText ?? paintingAnswer(link))
     await ai.draw()
     expect(ctx.imageUrl.value).toBe(link)
-    expect(ctx.isDrawing.value).toBe(false)
-    expect(user.payments).toBe(charged ? 1 : 0)
-    expect(p.documents.files.size > 0).toBe(written)
-    if (charged) {
-      const picturePath = await path(pictureFileName(link)!)
-      expect(ctx.imagePath.value).toBe(picturePath)
-      expect(p.gallery.saved).toEqual([picturePath])
-      expect(notices()).toEqual(['成功'])
-    }
-    else {
-      expect(ctx.imagePath.value).toBe('')
-      expect(p.gallery.saved).toEqual([])
-    }
+    expect([ctx.imagePath.value, ctx.isDrawing.value, user.payments, p.documents.files.size, p.gallery.saved]).toEqual(['', false, 0, 0, []])
+    expect(noticeTexts()).toEqual([['AI作画失败', message]])
   })
 
   it('names a one-character file for a 22-character link', async () => {
-    replies.set(bots.painting, paintingAnswer('http://127.0.0.1:1/abc'))
+    const link = `http://127.1:${base.split(':')[2]}/abc`
+    expect(link).toHaveLength(22)
+    replies.set(bots.painting, paintingAnswer(link))
     await ai.draw()
     expect(ctx.imagePath.value).toBe(await path('b.png'))
+    expect(user.payments).toBe(1)
   })
 
-  it('keeps the picture but not its path when the charge fails', async () => {
-    user.payError = new Error('account server unreachable')
+  it.each([
+    ['saved', { isSuccess: true }, ['成功', '图片保存成功']],
+    ['refused', { isSuccess: false }, ['失败', '图片保存失败']],
+    ['a saver error', new Error('no gallery'), ['错误', '保存图片时发生错误']],
+  ])('tells the gallery\'s answer (%s) and still charges for the saved picture', async (_, answer, shown) => {
+    p.gallery.answer = answer
+    await ai.draw()
+    expect(noticeTexts()).toEqual([shown])
+    expect(user.payments).toBe(1)
+    expect(ctx.imagePath.value).not.toBe('')
+  })
+
+  it('keeps the picture but not its path when the charge fails, and says the charge is unsure', async () => {
+    user.payOutcome = new Error('account server unreachable')
     await expect(ai.draw()).rejects.toThrow('account server unreachable')
     expect(p.documents.files.size).toBe(1)
     expect(p.gallery.saved).toHaveLength(1)
     expect(ctx.imagePath.value).toBe('')
     expect(ctx.isDrawing.value).toBe(false)
+    expect(noticeTexts()).toEqual([['成功', '图片保存成功'], ['AI作画失败', '无法连接账户服务器，不确定是否已扣费']])
+  })
+
+  it('shows the picture when the charge is refused, and says it was not charged', async () => {
+    user.payOutcome = 'refused'
+    await ai.draw()
+    expect(ctx.imagePath.value).not.toBe('')
+    expect(noticeTexts()).toEqual([['成功', '图片保存成功'], ['扣费失败', '账户服务器拒绝了扣费，本次未扣费']])
+  })
+
+  it('asks nothing when the login is refused and no earlier token is held', async () => {
+    user.loginOutcome = 'refused'
+    user.bearer = ''
+    await ai.draw()
+    expect(asked).toEqual([])
+    expect(noticeTexts()).toEqual([['AI作画失败', '登录已失效，请重新登录，未扣费']])
   })
 })
 
@@ -246,9 +270,31 @@ describe('interpretation and constellation reading', () => {
     expect(ctx.isConstellating.value).toBe(false)
   })
 
+  it.each([
+    ['analysisAiImage', bots.interpretation, 'result', ['AI解读失败', 'AI没有给出解读，未扣费']],
+    ['constellate', bots.constellation, 'constellation', ['AI星座分析失败', 'AI没有给出星座分析，未扣费']],
+  ] as const)('%s: a short answer is no answer: shown as empty, stored and charged nothing', async (action, bot, field, shown) => {
+    painted()
+    ctx.result.value = 'earlier interpretation'
+    replies.set(bot, '太短')
+    await ai[action]()
+    expect(ctx[field].value).toBe('')
+    expect([works.size, user.payments, ctx.currentKey.value]).toEqual([0, 0, ''])
+    expect(noticeTexts()).toEqual([shown])
+  })
+
+  it('stores the reading when its charge is refused, and says it was not charged', async () => {
+    painted()
+    user.payOutcome = 'refused'
+    await ai.analysisAiImage()
+    expect(works.get(ctx.currentKey.value)?.result).toBe(interpretation)
+    expect(noticeTexts()).toEqual([['扣费失败', '账户服务器拒绝了扣费，本次未扣费']])
+  })
+
   it('shows the answer but stores and charges nothing when the link is too short to name a picture', async () => {
     painted('http://x/1')
     await expect(ai.analysisAiImage()).rejects.toThrow()
+    expect(noticeTexts()).toEqual([['AI解读失败', '作品未能保存，未扣费']])
     expect(ctx.result.value).toBe(interpretation)
     expect(ctx.currentKey.value).toBe('')
     expect(works.size).toBe(0)
@@ -273,6 +319,7 @@ describe('every action', () => {
   const actions = ['draw', 'analysisAiImage', 'constellate'] as const
   const busy = { draw: 'isDrawing', analysisAiImage: 'isAnalysing', constellate: 'isConstellating' } as const
   const bot = { draw: bots.painting, analysisAiImage: bots.interpretation, constellate: bots.constellation } as const
+  const failed = { draw: 'AI作画失败', analysisAiImage: 'AI解读失败', constellate: 'AI星座分析失败' } as const
 
   function ready() {
     painted()
@@ -295,6 +342,7 @@ describe('every action', () => {
     user.loginOutcome = new Error('account server unreachable')
     await expect(ai[action]()).rejects.toThrow('account server unreachable')
     expect(ctx[busy[action]].value).toBe(false)
+    expect(noticeTexts()).toEqual([[failed[action], '无法连接账户服务器，未扣费']])
     expect(asked).toEqual([])
     expect(works.size).toBe(0)
     expect(user.payments).toBe(0)
@@ -323,6 +371,7 @@ describe('every action', () => {
     replies.set(bot[action], 'drop')
     await expect(ai[action]()).rejects.toThrow()
     expect(ctx[busy[action]].value).toBe(false)
+    expect(noticeTexts()).toEqual([[failed[action], '无法连接AI服务，未扣费']])
     expect(works.size).toBe(0)
     expect(user.payments).toBe(0)
     expect([ctx.result.value, ctx.constellation.value]).toEqual(
@@ -335,7 +384,7 @@ describe('every action', () => {
 describe('against the chat-bot stand-in', () => {
   let standIn: RunningChatbotServer
   beforeAll(async () => {
-    standIn = await startChatbotServer({ host: '127.0.0.1', port: 0, token: 'fresh-token', bots, fragmentDelayMs: 0 })
+    standIn = await startChatbotServer({ host: '127.0.0.1', port: 0, token: 'fresh-token', bots, fragmentDelayMs: 0, stallMs: 100, trickleMs: 50 })
   })
   afterAll(async () => {
     await standIn.close()
@@ -359,15 +408,43 @@ describe('against the chat-bot stand-in', () => {
     expect(user.payments).toBe(3)
   })
 
-  it('paints nothing and charges nothing when the platform refuses the earlier token', async () => {
+  it.each(['draw', 'analysisAiImage', 'constellate'] as const)('%s: a refused token ends it, charging nothing, and says so', async (action) => {
+    painted()
+    ctx.result.value = 'earlier interpretation'
     user.loginOutcome = 'refused'
-    await ai.draw()
-    expect([ctx.imageUrl.value, ctx.imagePath.value, user.payments]).toEqual(['', '', 0])
+    await expect(ai[action]()).rejects.toMatchObject({ kind: 'refused', status: 401 })
+    expect([ctx.imagePath.value, works.size, user.payments]).toEqual(['', 0, 0])
+    expect(useNoticeController().queue.map(n => n.message)).toEqual(['AI服务拒绝了访问令牌，请重新登录，未扣费'])
+  })
+
+  it.each([
+    ['stall', '长时间没有回应'],
+    ['stall-then-cut', '连接中断'],
+    ['trickle', '长时间没有回应'],
+  ])('gives up on the fault %s, clears the busy flag and charges nothing', async (fault, why) => {
+    installChatLimits({ silenceMs: 200, overallMs: 600 })
+    try {
+      useEndpoint(`${standIn.url}/v3/chat?fault=${fault}`)
+      await expect(ai.draw()).rejects.toThrow()
+      expect([ctx.imageUrl.value, ctx.isDrawing.value, user.payments]).toEqual(['', false, 0])
+      expect(useNoticeController().queue[0].message).toContain(why)
+    }
+    finally {
+      installChatLimits()
+    }
   })
 
   it('ends the painting when the stream is cut', async () => {
     useEndpoint(`${standIn.url}/v3/chat?fault=cut-mid-line`)
     await expect(ai.draw()).rejects.toThrow()
     expect([ctx.imageUrl.value, ctx.isDrawing.value, user.payments]).toEqual(['', false, 0])
+  })
+
+  it('charges nothing for a painting whose picture is missing', async () => {
+    useEndpoint(`${standIn.url}/v3/chat?fault=missing-picture`)
+    await ai.draw()
+    expect(ctx.imageUrl.value).not.toBe('')
+    expect([ctx.imagePath.value, user.payments]).toEqual(['', 0])
+    expect(noticeTexts()).toEqual([['AI作画失败', '作品图片下载失败，未扣费']])
   })
 })

@@ -1,13 +1,16 @@
 import type { Ref } from 'vue'
-import { analysisAiImage as askInterpretation, constellation as askConstellation, generateAiImage } from '@/data/chat_client'
+import { AccountAnswerError } from '@/data/account_client'
+import { analysisAiImage as askInterpretation, constellation as askConstellation, ChatError, generateAiImage } from '@/data/chat_client'
 import { path as documentsPath } from '@/data/documents'
 import { pictureFileName } from '@/data/file_name'
 import { downloadAndSaveImage, saveImageToGallery } from '@/data/picture'
+import type { GalleryOutcome } from '@/data/picture'
 import {
   bandShareText, constellationQuestion, drawThemes, interpretationQuestion, mathRandomInt, paintingQuestion, scoreText,
 } from '@/data/portrait'
 import type { RandomInt } from '@/data/portrait'
 import type { User } from '@/data/user'
+import { notice } from './notice_controller'
 
 /** What the AI actions need of the account: a refresh before each bot call, its token, and the charge. */
 export type AiUser = Pick<User, 'login' | 'pay' | 'bearer'>
@@ -50,12 +53,71 @@ function passedOn(action: Promise<void>): Promise<void> {
   return action
 }
 
+const galleryNotices: Record<GalleryOutcome, [string, string]> = {
+  saved: ['成功', '图片保存成功'],
+  refused: ['失败', '图片保存失败'],
+  error: ['错误', '保存图片时发生错误'],
+}
+
+const notCharged = '，未扣费'
+
+/** Why a bot call failed, in the words of the failure notice. */
+function chatTrouble(e: unknown): string {
+  if (!(e instanceof ChatError)) return `AI服务出错${notCharged}`
+  switch (e.kind) {
+    case 'unreachable': return `无法连接AI服务${notCharged}`
+    case 'cut': return `与AI服务的连接中断了${notCharged}`
+    case 'silence':
+    case 'overall': return `AI服务长时间没有回应${notCharged}`
+    case 'malformed': return `AI服务的回答无法识别${notCharged}`
+    case 'refused':
+      return e.status === 401 || e.status === 403 || e.code === 4100 || e.code === 4101
+        ? `AI服务拒绝了访问令牌，请重新登录${notCharged}`
+        : `AI服务拒绝了请求（${e.code ?? e.status}）${notCharged}`
+  }
+}
+
+/** Why the refresh of the account failed before the bot was asked. */
+function loginTrouble(e: unknown): string {
+  return e instanceof AccountAnswerError ? `账户服务器的回答无法识别${notCharged}` : `无法连接账户服务器${notCharged}`
+}
+
+/** The charge failed on the way: the server may or may not have taken it. */
+const payTrouble = () => '无法连接账户服务器，不确定是否已扣费'
+
+/** Waits for one step of an action; if it fails, shows the action's failure notice and passes the error on. */
+async function orNotice<T>(title: string, step: Promise<T>, trouble: (e: unknown) => string): Promise<T> {
+  try {
+    return await step
+  }
+  catch (e) {
+    notice(title, trouble(e))
+    throw e
+  }
+}
+
+/**
+ * Why a bot gave nothing. Without a token it was not even asked: the login was refused and no earlier token
+ * is held (the token lives only as long as the page).
+ */
+function nothingFrom(bearer: string, what: string): string {
+  return bearer === '' ? `登录已失效，请重新登录${notCharged}` : `AI没有给出${what}${notCharged}`
+}
+
+/** A charge the account server refused: the result stands, unpaid. */
+function refusedCharge(paid: boolean): void {
+  if (!paid) notice('扣费失败', '账户服务器拒绝了扣费，本次未扣费')
+}
+
 /**
  * Painting, interpretation and constellation reading. Each action is guarded by its own busy flag, which is
- * cleared however the action ends; errors of the outside calls end the action and reach the caller.
+ * cleared however the action ends; errors of the outside calls end the action and reach the caller. Only a
+ * result that arrived is paid for: a painting once its picture is saved, a reading once the bot gave one.
+ * An action that ends without its result says why in a notice, and whether anything was charged.
  */
 export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomInt) {
   async function _draw(): Promise<void> {
+    const title = 'AI作画失败'
     ctx.isDrawing.value = true
     try {
       ctx.sampleCount.value = 0
@@ -70,19 +132,25 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
 
       const user = ctx.depot.user
       // A refused login leaves the earlier token in place, and the painting goes on with it.
-      await user.login()
+      await orNotice(title, user.login(), loginTrouble)
       const bearer = user.bearer
       const { mood, motif } = drawThemes(randomInt)
-      const link = await generateAiImage(paintingQuestion(prompt, promptBCI, mood, motif), bearer)
+      const link = await orNotice(title, generateAiImage(paintingQuestion(prompt, promptBCI, mood, motif), bearer), chatTrouble)
       ctx.imageUrl.value = link
-      if (link.length <= 20) return
-      const name = pictureFileName(link)
-      if (name === undefined || name === '.png') return
+      const name = link.length > 20 ? pictureFileName(link) : undefined
+      if (name === undefined || name === '.png') {
+        notice(title, link === '' ? nothingFrom(bearer, '作品') : `AI给出的作品链接无法使用${notCharged}`)
+        return
+      }
       const picturePath = await documentsPath(name)
-      await downloadAndSaveImage(link, picturePath)
-      await saveImageToGallery(picturePath)
-      await user.pay()
+      if (!await downloadAndSaveImage(link, picturePath)) {
+        notice(title, `作品图片下载失败${notCharged}`)
+        return
+      }
+      notice(...galleryNotices[await saveImageToGallery(picturePath)])
+      const paid = await orNotice(title, user.pay(), payTrouble)
       ctx.imagePath.value = picturePath
+      refusedCharge(paid)
     }
     finally {
       ctx.isDrawing.value = false
@@ -90,16 +158,23 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
   }
 
   async function _analysisAiImage(): Promise<void> {
+    const title = 'AI解读失败'
     ctx.isAnalysing.value = true
     try {
       ctx.sampleCount.value = 0
       const user = ctx.depot.user
-      await user.login()
+      await orNotice(title, user.login(), loginTrouble)
       const bearer = user.bearer
       const question = interpretationQuestion(ctx.prompt.value, ctx.promptBCI.value, ctx.imageUrl.value)
-      ctx.result.value = await askInterpretation(question, bearer)
-      ctx.currentKey.value = await ctx.updateJsonDataDraw(ctx.currentKey.value)
-      await user.pay()
+      const answer = await orNotice(title, askInterpretation(question, bearer), chatTrouble)
+      ctx.result.value = answer
+      if (answer === '') {
+        notice(title, nothingFrom(bearer, '解读'))
+        return
+      }
+      ctx.currentKey.value = await orNotice(title, ctx.updateJsonDataDraw(ctx.currentKey.value), () => `作品未能保存${notCharged}`)
+      // The reading is shown and stored either way: the notice is about the charge alone.
+      refusedCharge(await orNotice('扣费失败', user.pay(), payTrouble))
     }
     finally {
       ctx.isAnalysing.value = false
@@ -107,17 +182,24 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
   }
 
   async function _constellate(): Promise<void> {
+    const title = 'AI星座分析失败'
     ctx.isConstellating.value = true
     try {
       ctx.sampleCount.value = 0
       const user = ctx.depot.user
-      await user.login()
+      await orNotice(title, user.login(), loginTrouble)
       const bearer = user.bearer
       const question = constellationQuestion(ctx.sex.value, ctx.birthday.value, ctx.location.value, ctx.prompt.value)
-      ctx.constellation.value = await askConstellation(question, bearer)
+      const answer = await orNotice(title, askConstellation(question, bearer), chatTrouble)
+      ctx.constellation.value = answer
+      if (answer === '') {
+        notice(title, nothingFrom(bearer, '星座分析'))
+        return
+      }
       // The work is stored again under its key; the key is not taken back.
-      await ctx.updateJsonDataDraw(ctx.currentKey.value)
-      await user.pay()
+      await orNotice(title, ctx.updateJsonDataDraw(ctx.currentKey.value), () => `作品未能保存${notCharged}`)
+      // The reading is shown and stored either way: the notice is about the charge alone.
+      refusedCharge(await orNotice('扣费失败', user.pay(), payTrouble))
     }
     finally {
       ctx.isConstellating.value = false

@@ -22,6 +22,9 @@ export async function postToAccountServer(path: AccountPath, members: Record<str
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
     body: encodeJson(members),
+    // A redirect is a refusal like any status but 200: following it would send the phone and the
+    // password on to wherever it points. (A browser shows it as status 0, Node as the 3xx itself.)
+    redirect: 'manual',
   })
   if (res.status === 200) return res
   await res.body?.cancel().catch(() => {})
@@ -41,10 +44,26 @@ export function answerCharset(contentType: string | null): string {
   return mime.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1'
 }
 
-/** The answer body as JSON, decoded in its charset; rejects on an unknown charset, malformed bytes or malformed JSON. */
+// The labels of ISO-8859-1 itself. TextDecoder takes them as windows-1252, which turns 0x80–0x9F into € Ÿ and the like.
+const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'iso88591', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1',
+  'ibm819', 'cp819', 'csisolatin1'])
+
+/** The text of the bytes in the charset; ISO-8859-1 byte by byte, each byte the code point of its value. */
+export function decodeAnswer(bytes: Uint8Array, charset: string): string {
+  if (!latin1Labels.has(charset.toLowerCase())) return new TextDecoder(charset, { fatal: true }).decode(bytes)
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192))
+  return text
+}
+
+/**
+ * The answer body as JSON, decoded in its charset; rejects on an unknown charset, malformed bytes or
+ * malformed JSON. A member given twice keeps its last value: members the app does not read must never
+ * make a good answer fail.
+ */
 export async function answerJson(res: Response): Promise<JsonValue> {
   const bytes = new Uint8Array(await res.arrayBuffer())
-  return parseJson(new TextDecoder(answerCharset(res.headers.get('content-type')), { fatal: true }).decode(bytes))
+  return parseJson(decodeAnswer(bytes, answerCharset(res.headers.get('content-type'))), { lastDuplicateWins: true })
 }
 
 /** The object "user" of a login or sign-up answer. */

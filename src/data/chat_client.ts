@@ -20,12 +20,52 @@ export const pickLongAnswer: AnswerPick = content => content.length > 100 ? cont
  */
 export const maxLineLength = 4 * 1024 * 1024
 
+/**
+ * Why a call ended without an answer: the platform could not be reached, the connection was cut while the
+ * answer streamed, the answer stayed silent or took too long, the platform refused the request, or the answer
+ * was no valid event stream.
+ */
+export type ChatFailure = 'unreachable' | 'cut' | 'silence' | 'overall' | 'refused' | 'malformed'
+
+/** A failed call, with the reason the failure notice names. */
+export class ChatError extends Error {
+  /** The HTTP status of a refusal. */
+  readonly status?: number
+  /** The platform's own error code of a refusal (4100: the token is not valid), when its body names one. */
+  readonly code?: number
+  constructor(readonly kind: ChatFailure, message: string, details: { status?: number, code?: number, cause?: unknown } = {}) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause })
+    this.name = 'ChatError'
+    this.status = details.status
+    this.code = details.code
+  }
+}
+
 /** Error of a single line longer than `maxLineLength` characters. */
-export class LineTooLongError extends Error {
+export class LineTooLongError extends ChatError {
   constructor() {
-    super(`answer line longer than ${maxLineLength} characters`)
+    super('malformed', `answer line longer than ${maxLineLength} characters`)
     this.name = 'LineTooLongError'
   }
+}
+
+/**
+ * How long a call waits. The platform's stream pauses for seconds at most between events (a painting bot
+ * may think for a while before its first fragment); a silence of a minute means the answer is not coming.
+ */
+export interface ChatLimits {
+  /** Longest wait for the response or for the next bytes of its body. */
+  silenceMs: number
+  /** Longest whole call, from the request to the result. */
+  overallMs: number
+}
+
+export const defaultChatLimits: Readonly<ChatLimits> = { silenceMs: 60_000, overallMs: 180_000 }
+let limits: Readonly<ChatLimits> = defaultChatLimits
+
+/** Sets the limits of every later call (tests and the reliability suite shorten them). */
+export function installChatLimits(l: Partial<ChatLimits> = {}): void {
+  limits = { ...defaultChatLimits, ...l }
 }
 
 /**
@@ -112,6 +152,34 @@ export class AnswerStreamReader {
 
 type Bot = keyof AppConfig['bots']
 
+/** The most of a refusal's body that is read for the platform's error code. */
+const maxRefusalBytes = 16 * 1024
+
+async function refusal(response: Response): Promise<ChatError> {
+  let text = ''
+  try {
+    const reader = response.body?.getReader()
+    const decoder = new TextDecoder()
+    while (reader && text.length < maxRefusalBytes) {
+      const { done, value } = await reader.read()
+      if (done) break
+      text += decoder.decode(value, { stream: true })
+    }
+    reader?.cancel().catch(() => {})
+  }
+  catch {}
+  let code: number | undefined
+  try {
+    const body: unknown = JSON.parse(text)
+    const c = (body as { code?: unknown } | null)?.code
+    if (typeof c === 'number') code = c
+  }
+  catch {}
+  return new ChatError('refused', `the chat platform refused the request (HTTP ${response.status}${code === undefined ? '' : `, code ${code}`})`, { status: response.status, code })
+}
+
+const isJson = (response: Response) => /^application\/json\b/i.test(response.headers.get('content-type') ?? '')
+
 async function ask(bot: Bot, question: string, token: string, pick: AnswerPick): Promise<string> {
   if (question === '' || token === '') return ''
   const { chatEndpoint, bots } = appConfig()
@@ -121,24 +189,70 @@ async function ask(bot: Bot, question: string, token: string, pick: AnswerPick):
     stream: true,
     additional_messages: [{ role: 'user', content: question, content_type: 'text', type: 'question' }],
   })
-  // Aborting in `finally` closes this call's connection on every path, the early result included.
+  const { silenceMs, overallMs } = limits
+  // Aborting in `finally` closes this call's connection on every path, the early result included. The two
+  // limits abort it too; `gaveUp` then says why, whatever error the aborted fetch or read reports.
   const call = new AbortController()
+  let gaveUp: ChatError | undefined
+  const giveUp = (kind: 'silence' | 'overall', ms: number) => {
+    gaveUp ??= new ChatError(kind, kind === 'silence' ? `the chat platform sent nothing for ${ms} ms` : `the answer took longer than ${ms} ms`)
+    call.abort(gaveUp)
+  }
+  const overall = setTimeout(() => giveUp('overall', overallMs), overallMs)
+  // One timer for the silence, re-armed for the rest of the wait rather than once per read.
+  let heardAt = performance.now()
+  let silence: ReturnType<typeof setTimeout>
+  const watch = (wait: number) => {
+    silence = setTimeout(() => {
+      const quiet = performance.now() - heardAt
+      if (quiet >= silenceMs) giveUp('silence', silenceMs)
+      else watch(silenceMs - quiet)
+    }, wait)
+  }
+  watch(silenceMs)
   try {
-    const response = await fetch(chatEndpoint, {
-      method: 'POST',
-      headers: [['Content-Type', 'application/json; charset=utf-8'], ['Authorization', `Bearer ${token}`]],
-      body,
-      signal: call.signal,
-    })
+    let response: Response
+    try {
+      response = await fetch(chatEndpoint, {
+        method: 'POST',
+        headers: [['Content-Type', 'application/json; charset=utf-8'], ['Authorization', `Bearer ${token}`]],
+        body,
+        signal: call.signal,
+      })
+    }
+    catch (e) {
+      throw gaveUp ?? new ChatError('unreachable', 'the chat platform could not be reached', { cause: e })
+    }
+    heardAt = performance.now()
+    if (response.status < 200 || response.status > 299) throw gaveUp ?? await refusal(response)
+    // A JSON document in place of the stream is an error report, e.g. {"code":4100,"msg":"..."}; it holds no events.
+    if (isJson(response)) {
+      const e = await refusal(response)
+      if (e.code !== undefined && e.code !== 0) throw e
+      return ''
+    }
     if (!response.body) return ''
     const stream = response.body.getReader()
     const answer = new AnswerStreamReader(pick)
     try {
       for (;;) {
-        const { done, value } = await stream.read()
-        const result = done ? answer.end() : answer.feed(value)
+        let chunk: ReadableStreamReadResult<Uint8Array>
+        try {
+          chunk = await stream.read()
+        }
+        catch (e) {
+          throw gaveUp ?? new ChatError('cut', 'the connection was cut while the answer streamed', { cause: e })
+        }
+        heardAt = performance.now()
+        let result: string | undefined
+        try {
+          result = chunk.done ? answer.end() : answer.feed(chunk.value)
+        }
+        catch (e) {
+          throw e instanceof ChatError ? e : new ChatError('malformed', `the answer is no valid event stream: ${String(e)}`, { cause: e })
+        }
         if (result !== undefined) return result
-        if (done) return ''
+        if (chunk.done) return ''
       }
     }
     finally {
@@ -146,6 +260,8 @@ async function ask(bot: Bot, question: string, token: string, pick: AnswerPick):
     }
   }
   finally {
+    clearTimeout(overall)
+    clearTimeout(silence!)
     call.abort()
   }
 }

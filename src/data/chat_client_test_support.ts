@@ -5,8 +5,13 @@ import type { Socket } from 'node:net'
 import type { AppConfig } from '@/config'
 
 export type Chunk = string | Uint8Array
-/** What the platform answers to the next request: `chunks` in turn, `hold` leaves the response open. */
-export interface Script { chunks: Chunk[], hold?: boolean }
+/** How the platform answers before its body: status 200 and an event stream unless told. */
+export interface Head { status?: number, contentType?: string }
+/**
+ * What the platform answers to the next request: `chunks` in turn, each after `pauseMs` (5 ms); then `hold`
+ * leaves the response open, `cut` drops the connection, otherwise the response ends.
+ */
+export interface Script extends Head { chunks: Chunk[], hold?: boolean, cut?: boolean, pauseMs?: number }
 /** A request as the platform saw it; `closed` turns true when its connection goes away. */
 export interface SeenRequest { method: string, url: string, headers: string[], body: string, closed: boolean }
 
@@ -30,20 +35,21 @@ export async function startScriptServer(script: () => Script, seen: SeenRequest[
       res.writeHead(204, { 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Authorization, Content-Type' }).end()
       return
     }
-    const { chunks, hold } = script()
+    const { chunks, hold, cut, pauseMs = 5, status = 200, contentType = 'text/event-stream' } = script()
     const parts: Buffer[] = []
     for await (const b of req) parts.push(b as Buffer)
     const entry = { method: req.method!, url: req.url!, headers: req.rawHeaders, body: Buffer.concat(parts).toString('utf8'), closed: false }
     seen.push(entry)
     onConnection.get(req.socket)!.push(entry)
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+    res.writeHead(status, { 'Content-Type': contentType })
     res.flushHeaders()
     for (const c of chunks) {
-      await new Promise(r => setTimeout(r, 5))
+      await new Promise(r => setTimeout(r, pauseMs))
       if (res.destroyed) return
       res.write(c)
     }
-    if (!hold) res.end()
+    if (cut) setTimeout(() => res.socket?.destroy(), pauseMs)
+    else if (!hold) res.end()
   })
   server.on('connection', (socket: Socket) => {
     const entries: SeenRequest[] = []
@@ -70,8 +76,10 @@ export const error = Symbol('error')
 
 export type Bot = keyof AppConfig['bots']
 
-/** Streamed bodies: the bot asked, the chunks of its answer, and the result or `error`. */
-export const answerCases: Array<[string, Bot, Chunk[], string | typeof error]> = [
+const refusedBody = '{"code":4100,"msg":"authentication is invalid"}'
+
+/** Streamed bodies: the bot asked, the chunks of its answer, the result or `error`, and the answer's head. */
+export const answerCases: Array<[string, Bot, Chunk[], string | typeof error, Head?]> = [
   ['20 characters are ignored, 21 with a link yield it', 'painting', [ev(short), ev(`${short}A`)], `${short}A`],
   ['the link runs to the next white space, punctuation included', 'painting', [ev(`为你生成的图片如下：![图片](http://h.cn/p/a1.png)。 好`)], 'http://h.cn/p/a1.png)。'],
   ['only the first link of the first qualifying event', 'painting', [ev(`两张：https://a.cn/1.png https://b.cn/2.png`), ev(`还有：https://c.cn/3.png 一张`)], 'https://a.cn/1.png'],
@@ -79,9 +87,16 @@ export const answerCases: Array<[string, Bot, Chunk[], string | typeof error]> =
   ['100 characters are ignored, 101 are returned whole, untrimmed', 'interpretation', [ev(long100), ev(long101)], long101],
   ['the constellation bot follows the same rule', 'constellation', [ev(long100), ev(long101)], long101],
   ['other types, a missing type and a non-text content are ignored', 'interpretation', [
-    data({ type: 'verbose', content: long101 }), data({ content: long101 }), data({ type: 'answer', content: 7 }), data({ type: 'answer' }), answer(long101),
+    data({ type: 'verbose', content: `{"msg_type":"generate_answer_finish"}${'丙'.repeat(101)}` }), data({ type: 'follow_up', content: '丁'.repeat(101) }),
+    data({ content: '戊'.repeat(101) }), data({ type: 'answer', content: 7 }), data({ type: 'answer' }), answer(long101),
   ], long101],
-  ['a body without "data:" lines yields ""', 'painting', ['{"code":4100,"msg":"authentication is invalid"}'], ''],
+  ['a painting link in another type is ignored', 'painting', [data({ type: 'verbose', content: `${short}verbose 不是作品` }), answer(`${short}answer`)], `${short}answer`],
+  ['a body without "data:" lines yields ""', 'painting', [refusedBody], ''],
+  ['white space before "data:" is trimmed', 'painting', [` \t${answer(`${short}trim`)}`], `${short}trim`],
+  ['a refused token (401 and its JSON document) fails', 'interpretation', [refusedBody], error, { status: 401, contentType: 'application/json' }],
+  ['any status but 2xx fails, whatever the body', 'painting', [answer(`${short}x 500`)], error, { status: 500 }],
+  ['a JSON error document with status 200 fails', 'painting', [refusedBody], error, { contentType: 'application/json' }],
+  ['a JSON document without an error code yields ""', 'painting', ['{"code":0}'], '', { contentType: 'application/json; charset=utf-8' }],
   ['the stream ends without a qualifying event', 'painting', [ev('短'), 'event:conversation.chat.completed\n\n'], ''],
   ['several lines in one read are examined in order', 'painting', [`${ev('一')}${ev(`${short}first 1`)}${ev(`${short}second 2`)}`], `${short}first`],
   ['a line cut across reads is examined once whole', 'painting', ['data:{"type":"ans', `wer","content":"${short}`, 'joined"}\n'], `${short}joined`],

@@ -9,9 +9,17 @@ export interface JsonObject { [key: string]: JsonValue }
 
 const integerLexeme = /^-?\d+$/
 
+export interface ParseOptions {
+  /** A member given twice keeps its last value, as JSON.parse does; otherwise two different values throw. */
+  lastDuplicateWins?: boolean
+}
+
 /** Parses JSON text; throws a SyntaxError on anything that is not one JSON value. */
-export function parseJson(text: string): JsonValue {
-  return parse(text, flattenStrings, (lexeme: string) => integerLexeme.test(lexeme) ? BigInt(lexeme) : Number.parseFloat(lexeme)) as JsonValue
+export function parseJson(text: string, opts: ParseOptions = {}): JsonValue {
+  return parse(text, flattenStrings, {
+    parseNumber: (lexeme: string) => integerLexeme.test(lexeme) ? BigInt(lexeme) : Number.parseFloat(lexeme),
+    ...(opts.lastDuplicateWins ? { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue } : {}),
+  }) as JsonValue
 }
 
 // The parser builds each string a character at a time; the engine keeps such a string as a rope of about

@@ -1,9 +1,7 @@
 /// <reference types="node" />
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { useNoticeController } from '@/controller/notice_controller'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
@@ -12,10 +10,13 @@ import { downloadAndSaveImage, saveImageToGallery } from './picture'
 
 const picture = new Uint8Array([0x89, 0x50, 0x4E, 0x47, 0, 1, 2, 255])
 
-// The picture host: /p.png answers the picture, /moved redirects to it, everything else 404.
+// The picture host: /p.png answers the picture, /moved redirects to it, /empty and /partial answer 204 and
+// 206, everything else 404.
 const host = createServer((req, res) => {
   if (req.url === '/p.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture)
   else if (req.url === '/moved') res.writeHead(302, { Location: '/p.png' }).end()
+  else if (req.url === '/empty') res.writeHead(204).end()
+  else if (req.url === '/partial') res.writeHead(206, { 'Content-Type': 'image/png', 'Content-Range': 'bytes 0-3/8' }).end(picture.subarray(0, 4))
   else res.writeHead(404).end('not found')
 })
 let base = ''
@@ -30,7 +31,6 @@ let p: MemoryPlatform
 beforeEach(() => {
   p = memoryPlatform()
   installPlatform(p)
-  setActivePinia(createPinia())
 })
 
 describe('downloadAndSaveImage', () => {
@@ -39,13 +39,16 @@ describe('downloadAndSaveImage', () => {
   it.each([
     ['status 200 replaces the file with the body', '/p.png', picture],
     ['a redirect is followed to the picture', '/moved', picture],
+    ['status 204 leaves the old file', '/empty', old],
+    ['status 206 leaves the old file', '/partial', old],
     ['status 404 leaves the old file', '/missing.png', old],
     ['a refused connection leaves the old file', 'http://127.0.0.1:1/p.png', old],
     ['a link that is no address leaves the old file', 'not a link', old],
   ])('%s', async (_, link, expected) => {
     p.documents.files.set('a.png', old)
-    await downloadAndSaveImage(link.startsWith('/') ? base + link : link, await path('a.png'))
+    const written = await downloadAndSaveImage(link.startsWith('/') ? base + link : link, await path('a.png'))
     expect(p.documents.files.get('a.png')).toEqual(expected)
+    expect(written).toBe(expected === picture)
   })
 
   it.each([
@@ -53,21 +56,20 @@ describe('downloadAndSaveImage', () => {
     ['an empty path', () => `${base}/p.png`, async () => ''],
     ['a path outside the documents folder', () => `${base}/p.png`, async () => '/etc/a.png'],
   ])('writes nothing for %s', async (_, link, target) => {
-    await expect(downloadAndSaveImage(link(), await target())).resolves.toBeUndefined()
+    await expect(downloadAndSaveImage(link(), await target())).resolves.toBe(false)
     expect(p.documents.files.size).toBe(0)
   })
 })
 
 describe('saveImageToGallery', () => {
   it.each([
-    ['saved', { isSuccess: true }, ['成功', '图片保存成功']],
-    ['refused', { isSuccess: false }, ['失败', '图片保存失败']],
-    ['a saver error', new Error('no gallery'), ['错误', '保存图片时发生错误']],
-    ['an answer without "isSuccess"', {}, ['错误', '保存图片时发生错误']],
-    ['an "isSuccess" that is no yes-or-no', { isSuccess: 'true' }, ['错误', '保存图片时发生错误']],
-  ])('%s', async (_, answer, [title, message]) => {
+    ['saved', { isSuccess: true }, 'saved'],
+    ['refused', { isSuccess: false }, 'refused'],
+    ['a saver error', new Error('no gallery'), 'error'],
+    ['an answer without "isSuccess"', {}, 'error'],
+    ['an "isSuccess" that is no yes-or-no', { isSuccess: 'true' }, 'error'],
+  ])('%s', async (_, answer, outcome) => {
     p.gallery.answer = answer
-    await saveImageToGallery('/documents/a.png')
-    expect(useNoticeController().queue.map(n => [n.title, n.message])).toEqual([[title, message]])
+    expect(await saveImageToGallery('/documents/a.png')).toBe(outcome)
   })
 })

@@ -1,36 +1,37 @@
 // The painting's picture: its download into the documents folder and its copy into the photo gallery.
-import { notice } from '@/controller/notice_controller'
 import { platform } from '@/platform/platform'
 import { writeFileBytes } from './documents'
 
 /**
  * GETs the link as given and, on status 200, writes the body to `path` (a full documents path), replacing any
- * file there. Any other status and every error end it silently: nothing is written and nothing reported.
+ * file there. True once the file is written; any other status and every error give false, writing nothing.
  */
-export async function downloadAndSaveImage(link: string, path: string): Promise<void> {
-  if (link === '' || path === '') return
+export async function downloadAndSaveImage(link: string, path: string): Promise<boolean> {
+  if (link === '' || path === '') return false
   try {
     const response = await fetch(link)
     if (response.status !== 200) {
       await response.body?.cancel()
-      return
+      return false
     }
     const bytes = new Uint8Array(await response.arrayBuffer())
-    await writeFileBytes(path, bytes)
-  }
-  catch {}
-}
-
-/** Offers the picture file at `path` to the photo gallery and tells the outcome in a notice. */
-export async function saveImageToGallery(path: string): Promise<void> {
-  let isSuccess: unknown
-  try {
-    isSuccess = (await platform().gallery.saveFile(path))?.isSuccess
+    return await writeFileBytes(path, bytes)
   }
   catch {
-    isSuccess = undefined
+    return false
   }
-  if (isSuccess === true) notice('成功', '图片保存成功')
-  else if (isSuccess === false) notice('失败', '图片保存失败')
-  else notice('错误', '保存图片时发生错误')
+}
+
+/** What the photo gallery saver answered: the copy was made, it was refused, or the saver failed. */
+export type GalleryOutcome = 'saved' | 'refused' | 'error'
+
+/** Offers the picture file at `path` to the photo gallery. */
+export async function saveImageToGallery(path: string): Promise<GalleryOutcome> {
+  try {
+    const isSuccess = (await platform().gallery.saveFile(path))?.isSuccess
+    return isSuccess === true ? 'saved' : isSuccess === false ? 'refused' : 'error'
+  }
+  catch {
+    return 'error'
+  }
 }

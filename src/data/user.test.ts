@@ -96,6 +96,7 @@ describe('User.login', () => {
     expect(p.documents.text('user.json')).toBe('{"id":9007199254740993,"agency_name":"脑波体验馆","tokens":5,"regist_timestamp":"2026-12-19 23:50:01",'
       + '"last_login_timestamp":"2026-12-20 08:00:00","admin_nickname":"小林","admin_phonenumber":"13811112222","admin_address":"北京市朝阳区","vip":1}')
     expect(Object.fromEntries(p.secureStore.values)).toEqual({ admin_password: '87654321', bearer: 'new_bearer' })
+    expect(Object.fromEntries(p.secureStore.accounts)).toEqual({ admin_password: '13811112222', bearer: '13811112222' })
   })
 
   it('sends the phone number and password in order with the one header', async () => {

@@ -36,9 +36,9 @@ const loginMembers: readonly MemberName[] = ['id', 'agency_name', 'tokens', 'reg
   'admin_nickname', 'admin_address', 'vip', 'bearer']
 
 /** A secure store that cannot be read counts as empty. */
-async function readSecret(key: string): Promise<string> {
+async function readSecret(key: string, account: string): Promise<string> {
   try {
-    return await platform().secureStore.read(key) ?? ''
+    return await platform().secureStore.read(key, account) ?? ''
   }
   catch {
     return ''
@@ -69,8 +69,8 @@ export class User {
   async init(): Promise<void> {
     const file = await Data.read(cacheFile)
     takeMembers(file, cacheMembers.map(k => this.member(k)))
-    this.adminPassword = await readSecret(passwordKey)
-    this.bearer = await readSecret(bearerKey)
+    this.adminPassword = await readSecret(passwordKey, this.adminPhonenumber)
+    this.bearer = await readSecret(bearerKey, this.adminPhonenumber)
     // An earlier version kept the two secrets in the file itself: move them into the secure store.
     if (passwordKey in file || bearerKey in file) {
       const password = file[passwordKey]
@@ -144,14 +144,17 @@ export class User {
     return true
   }
 
-  /** Writes user.json (without the two secrets) and puts the password and the bearer token into the secure store. */
+  /**
+   * Writes user.json (without the two secrets) and puts the password and the bearer token into the secure
+   * store, filed under the phone number.
+   */
   async cache(): Promise<void> {
     const file: JsonObject = Object.fromEntries(cacheMembers.map(k => [k, this[memberFields[k]]]))
     // Secrets first: when an earlier file is migrated, they must be safe before the file loses them.
     // A store that cannot be written is ignored like a failed file write; the values in memory stand.
     const store = platform().secureStore
-    await store.write(passwordKey, this.adminPassword).catch(() => {})
-    await store.write(bearerKey, this.bearer).catch(() => {})
+    await store.write(passwordKey, this.adminPassword, this.adminPhonenumber).catch(() => {})
+    await store.write(bearerKey, this.bearer, this.adminPhonenumber).catch(() => {})
     await Data.write(file, cacheFile)
   }
 }

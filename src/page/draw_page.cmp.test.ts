@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useSoravelController } from '@/controller/soravel_controller'
 import type { MemoryPlatform } from '@/platform/memory'
+import { loadMarkdown } from '@/widget/markdown_render'
 import DrawPage from './draw_page.vue'
 import { freshGallery, mountWithRoutes, storeWorks, work } from './gallery_test_support'
 
@@ -17,6 +18,8 @@ const key = String(new Date(2025, 2, 5, 9, 7, 3).getTime())
 
 async function openReport(workKey = key): Promise<void> {
   w = mountWithRoutes(DrawPage, { workKey })
+  // The markdown parser loads with the first view that needs it.
+  await loadMarkdown()
   await flushPromises()
 }
 

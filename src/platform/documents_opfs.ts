@@ -11,6 +11,20 @@ function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
 }
 
+/**
+ * A File is a snapshot: when a write replaces the file between getFile() and reading the bytes, the read
+ * fails (NotReadableError, or NotFoundError while the new file is moved into place). A fresh snapshot then
+ * holds the new document.
+ */
+function isReplacedWhileRead(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotReadableError' || e.name === 'NotFoundError')
+}
+
+const rereads = 10
+
+/** Left behind by writes that were killed: the browser's swap files and the temporary files of new documents. */
+const leftByKilledWrites = /\.(?:crswap|partial)$/
+
 /** The stream writes to a swap file; close() replaces the file at once, abort() leaves it untouched. */
 async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
   const stream = await handle.createWritable()
@@ -24,6 +38,20 @@ async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Prom
   }
 }
 
+/**
+ * Removes what killed writes left, once at start before this page writes anything. A file still being
+ * written by another tab of the app cannot be removed and stays.
+ */
+async function removeLeftovers(folder: FileSystemDirectoryHandle): Promise<void> {
+  const entries = folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+  const stale: string[] = []
+  try {
+    for await (const h of entries.values()) if (h.kind === 'file' && leftByKilledWrites.test(h.name)) stale.push(h.name)
+  }
+  catch {}
+  for (const name of stale) await folder.removeEntry(name).catch(() => {})
+}
+
 class OpfsDocuments implements DocumentsFolder {
   readonly root = '/documents'
   private directory: Promise<FileSystemDirectoryHandle> | undefined
@@ -31,6 +59,10 @@ class OpfsDocuments implements DocumentsFolder {
   private folder(): Promise<FileSystemDirectoryHandle> {
     this.directory ??= navigator.storage.getDirectory()
       .then(top => top.getDirectoryHandle('documents', { create: true }))
+      .then(async (folder) => {
+        await removeLeftovers(folder)
+        return folder
+      })
       .catch((e: unknown) => {
         this.directory = undefined
         throw e
@@ -47,7 +79,15 @@ class OpfsDocuments implements DocumentsFolder {
       if (isNotFound(e)) return null
       throw e
     }
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer())
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return new Uint8Array(await (await handle.getFile()).arrayBuffer())
+      }
+      catch (e) {
+        if (!isReplacedWhileRead(e) || attempt === rereads) throw e
+        await new Promise(r => setTimeout(r, 5 * attempt))
+      }
+    }
   }
 
   async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
@@ -79,7 +119,7 @@ class OpfsDocuments implements DocumentsFolder {
 
   async list(): Promise<string[]> {
     const names: string[] = []
-    // The DOM typings here lack the async iteration of directory handles.
+    // The DOM typings lack the async iteration of directory handles.
     const entries = (await this.folder()) as unknown as { values(): AsyncIterable<FileSystemHandle> }
     for await (const h of entries.values()) {
       if (h.kind === 'file') names.push(h.name)

@@ -44,12 +44,15 @@ export class MemoryAssets implements PackagedAssets {
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>()
+  /** The account each entry was last written for. */
+  readonly accounts = new Map<string, string | undefined>()
   async read(key: string): Promise<string | null> {
     return this.values.get(key) ?? null
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async write(key: string, value: string, account?: string): Promise<void> {
     this.values.set(key, value)
+    this.accounts.set(key, account)
   }
 }
 

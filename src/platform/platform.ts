@@ -21,10 +21,13 @@ export interface PackagedAssets {
   loadText(path: string): Promise<string | null>
 }
 
-/** The secure credential store: small secrets kept encrypted at rest. */
+/**
+ * The secure credential store: small secrets, never in the app's own files. `account` is the login the secret
+ * belongs to: a store may file a password under it and give it back only for it.
+ */
 export interface SecureStore {
-  read(key: string): Promise<string | null>
-  write(key: string, value: string): Promise<void>
+  read(key: string, account?: string): Promise<string | null>
+  write(key: string, value: string, account?: string): Promise<void>
 }
 
 /** One subscription to the headset channel. */

@@ -1,26 +1,49 @@
-// The browser's secure credential store. Secrets are encrypted with AES-GCM under one key that Web Crypto
-// made non-extractable: IndexedDB keeps the CryptoKey object itself (structured clone), so script can use
-// the key but never read its bytes, and the ciphertexts sit beside it. Nothing goes to localStorage.
+// The browser's secure credential store. A page has no key of its own that an offline reader of the
+// browser profile could not read too: an AES key kept in IndexedDB, even a non-extractable one, lies in the
+// profile's files beside the ciphertexts. So nothing secret is written by the page itself:
+// - the bearer token lives only as long as the page (every AI action logs in first and gets a fresh one);
+// - the password goes to the browser's credential manager (PasswordCredential), which on Android keeps it in
+//   the system's password manager, and comes back from it silently at the next start where the browser
+//   allows; where there is no credential manager it lives only as long as the page.
+// An earlier version kept both AES-sealed in IndexedDB: they are taken over once and that database deleted.
 import type { SecureStore } from './platform'
 
-const dbName = 'soravel-secure-store'
-const keyStore = 'keys'
-const secretStore = 'secrets'
-const masterKeyId = 'master'
-
-interface SealedSecret {
-  iv: Uint8Array
-  data: ArrayBuffer
-}
-
 export interface BrowserSecureStore extends SecureStore {
-  /** False where IndexedDB or Web Crypto is missing (e.g. http on a host other than localhost). */
+  /** True where the browser has a credential manager, so a password can outlive the page. */
   readonly isSupported: boolean
 }
 
-export function isSecureStoreSupported(): boolean {
-  return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle !== undefined
+/** The parts of the Credential Management API used here (TypeScript's DOM types lack PasswordCredential). */
+export interface PasswordCredentialLike {
+  readonly id: string
+  readonly password?: string
+  readonly type: string
 }
+export interface CredentialManager {
+  store(credential: PasswordCredentialLike): Promise<unknown>
+  get(options: { password: true, mediation: 'silent' }): Promise<PasswordCredentialLike | null>
+}
+export type PasswordCredentialMaker = new (data: { id: string, password: string, name?: string }) => PasswordCredentialLike
+
+export interface SecureStoreDeps {
+  credentials?: CredentialManager
+  PasswordCredential?: PasswordCredentialMaker
+  indexedDB?: IDBFactory
+}
+
+const passwordKey = 'admin_password'
+
+function browserDeps(): SecureStoreDeps {
+  const w = globalThis as unknown as { PasswordCredential?: PasswordCredentialMaker, navigator?: { credentials?: CredentialManager }, indexedDB?: IDBFactory }
+  return { credentials: w.navigator?.credentials, PasswordCredential: w.PasswordCredential, indexedDB: w.indexedDB }
+}
+
+export function isSecureStoreSupported(deps: SecureStoreDeps = browserDeps()): boolean {
+  return deps.credentials !== undefined && deps.PasswordCredential !== undefined
+}
+
+// The earlier version's store: AES-GCM records under one non-extractable key, the entry's name bound in.
+const legacyDbName = 'soravel-secure-store'
 
 function done<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -29,71 +52,93 @@ function done<T>(req: IDBRequest<T>): Promise<T> {
   })
 }
 
-function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(dbName, 1)
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(keyStore)
-    req.result.createObjectStore(secretStore)
-  }
-  return done(req)
-}
-
-function transact<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const tx = db.transaction(store, mode)
-  const result = done(op(tx.objectStore(store)))
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve(result)
-    tx.onerror = () => reject(tx.error)
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
-  })
-}
-
-/** The stored key, or a new one. `add` refuses a second key, so two tabs starting at once agree on the first. */
-async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
-  const found = await transact<CryptoKey | undefined>(db, keyStore, 'readonly', s => s.get(masterKeyId))
-  if (found) return found
-  const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+/** The earlier version's secrets, read once; the database is deleted afterwards, whatever was in it. */
+async function takeLegacy(idb: IDBFactory | undefined): Promise<Map<string, string>> {
+  const found = new Map<string, string>()
+  // Opening a database that does not exist would create it: look first.
+  if (!idb || typeof idb.databases !== 'function') return found
+  if (!(await idb.databases()).some(d => d.name === legacyDbName)) return found
   try {
-    await transact(db, keyStore, 'readwrite', s => s.add(made, masterKeyId))
-    return made
+    const db = await done(idb.open(legacyDbName))
+    try {
+      const stores = [...db.objectStoreNames]
+      if (stores.includes('keys') && stores.includes('secrets')) {
+        const tx = db.transaction(['keys', 'secrets'], 'readonly')
+        const key = await done(tx.objectStore('keys').get('master')) as CryptoKey | undefined
+        const names = await done(tx.objectStore('secrets').getAllKeys())
+        const sealed = await done(tx.objectStore('secrets').getAll()) as { iv: Uint8Array, data: ArrayBuffer }[]
+        for (let i = 0; key && i < names.length; i++) {
+          const name = String(names[i])
+          try {
+            const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed[i].iv as BufferSource, additionalData: new TextEncoder().encode(name) }, key, sealed[i].data)
+            found.set(name, new TextDecoder().decode(plain))
+          }
+          catch {}
+        }
+      }
+    }
+    finally {
+      db.close()
+    }
   }
-  catch {
-    const winner = await transact<CryptoKey | undefined>(db, keyStore, 'readonly', s => s.get(masterKeyId))
-    if (!winner) throw new Error('secure store: no key')
-    return winner
-  }
+  catch {}
+  idb.deleteDatabase(legacyDbName)
+  return found
 }
 
-const encoder = new TextEncoder()
+/** The browser store; entries other than the password are kept in memory only. */
+export function createBrowserSecureStore(deps: SecureStoreDeps = browserDeps()): BrowserSecureStore {
+  const isSupported = isSecureStoreSupported(deps)
+  const memory = new Map<string, string>()
+  let legacy: Promise<Map<string, string>> | undefined
+  // What the credential manager holds as far as this page knows, so that it is asked to store only a change
+  // (on Android every store() may ask the user whether to save).
+  let handedOver = ''
 
-/** The browser store; where it is unsupported, reads find nothing and writes reject, so no secret is kept. */
-export function createBrowserSecureStore(): BrowserSecureStore {
-  const isSupported = isSecureStoreSupported()
-  let opened: Promise<{ db: IDBDatabase, key: CryptoKey }> | undefined
-  const open = () => {
-    opened ??= openDb().then(async db => ({ db, key: await masterKey(db) }))
-    // A failed open is retried at the next use rather than remembered.
-    opened.catch(() => { opened = undefined })
-    return opened
+  async function handOver(account: string | undefined, password: string): Promise<void> {
+    if (!isSupported || !account || password === '' || handedOver === `${account}\n${password}`) return
+    handedOver = `${account}\n${password}`
+    try {
+      await deps.credentials!.store(new deps.PasswordCredential!({ id: account, password, name: account }))
+    }
+    catch {}
+  }
+
+  async function fromCredentialManager(account: string | undefined): Promise<string | null> {
+    if (!isSupported) return null
+    try {
+      const c = await deps.credentials!.get({ password: true, mediation: 'silent' })
+      if (!c || c.type !== 'password' || typeof c.password !== 'string' || (account && c.id !== account)) return null
+      handedOver = `${c.id}\n${c.password}`
+      return c.password
+    }
+    catch {
+      return null
+    }
   }
 
   return {
     isSupported,
-    async read(name) {
-      if (!isSupported) return null
-      const { db, key } = await open()
-      const sealed = await transact<SealedSecret | undefined>(db, secretStore, 'readonly', s => s.get(name))
-      if (!sealed) return null
-      // The entry's name is bound in as associated data: a ciphertext moved to another name does not open.
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) }, key, sealed.data)
-      return new TextDecoder().decode(plain)
+    async read(name, account) {
+      if (memory.has(name)) return memory.get(name)!
+      legacy ??= takeLegacy(deps.indexedDB).catch(() => new Map<string, string>())
+      const earlier = (await legacy).get(name)
+      if (name === passwordKey) {
+        const kept = await fromCredentialManager(account)
+        if (kept !== null) {
+          memory.set(name, kept)
+          return kept
+        }
+        if (earlier !== undefined) void handOver(account, earlier)
+      }
+      if (earlier === undefined) return null
+      memory.set(name, earlier)
+      return earlier
     },
-    async write(name, value) {
-      if (!isSupported) throw new Error('secure store unsupported in this browser')
-      const { db, key } = await open()
-      const iv = crypto.getRandomValues(new Uint8Array(12))
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value))
-      await transact(db, secretStore, 'readwrite', s => s.put({ iv, data } satisfies SealedSecret, name))
+    async write(name, value, account) {
+      memory.set(name, value)
+      // Not waited for: on Android the browser may ask the user first, and the login must not wait for that.
+      if (name === passwordKey) void handOver(account, value)
     },
   }
 }
