@@ -42,3 +42,8 @@ export function pictureFileName(imageUrl: string): string | undefined {
   // Ending in ".png", the name is never "." or "..".
   return part + suffix
 }
+
+/** True for a name `pictureFileName` can make: one safe file name ending in ".png", within the length limit. */
+export function isPictureFileName(name: string): boolean {
+  return name.endsWith(suffix) && name.length <= maxPictureFileNameLength && clean(name) === name
+}

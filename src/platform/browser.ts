@@ -1,6 +1,7 @@
 // The browser platform, assembled once at start-up.
 import type { AppConfig } from '@/config'
 import { createBrowserAssets } from './assets_browser'
+import { createBrowserBackups } from './backup_browser'
 import { createBrowserCapture } from './capture_browser'
 import { createOpfsDocuments } from './documents_opfs'
 import { createBrowserGallery } from './gallery_browser'
@@ -41,5 +42,6 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     share: createBrowserShare(documents),
     capture: createBrowserCapture(),
     app,
+    backups: createBrowserBackups(),
   }
 }

@@ -1,6 +1,6 @@
 // In-memory implementations of the platform, for tests and for running the logic outside a browser.
 import type {
-  AppControl, DocumentsFolder, GallerySaver, HeadsetChannel, HeadsetSubscription, PackagedAssets, Platform,
+  AppControl, BackupFiles, BackupSink, DocumentsFolder, GallerySaver, HeadsetChannel, HeadsetSubscription, PackagedAssets, Platform,
   SecureStore, ShareSheet, ViewCapture,
 } from './platform'
 
@@ -114,6 +114,55 @@ export class MemoryApp implements AppControl {
   }
 }
 
+/** A backup file written to memory; `bytes` is there once it is closed. */
+export class MemoryBackupSink implements BackupSink {
+  readonly chunks: Uint8Array[] = []
+  state: 'open' | 'closed' | 'aborted' = 'open'
+  bytes: Uint8Array | undefined
+  constructor(readonly name: string) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') throw new Error(`backup file ${this.state}`)
+    this.chunks.push(chunk.slice())
+  }
+
+  async close(): Promise<void> {
+    if (this.state !== 'open') throw new Error(`backup file ${this.state}`)
+    this.state = 'closed'
+    const all = new Uint8Array(this.chunks.reduce((n, c) => n + c.length, 0))
+    let at = 0
+    for (const c of this.chunks) {
+      all.set(c, at)
+      at += c.length
+    }
+    this.bytes = all
+  }
+
+  async abort(): Promise<void> {
+    this.state = 'aborted'
+    this.chunks.length = 0
+  }
+}
+
+/** Backups in memory: `created` holds every file opened; `chosen` is what `choose` yields (null: cancelled). */
+export class MemoryBackups implements BackupFiles {
+  readonly created: MemoryBackupSink[] = []
+  chosen: Blob | null = null
+  /** When true, `create` answers as if the user cancelled the save. */
+  cancelCreate = false
+
+  async create(name: string): Promise<BackupSink | null> {
+    if (this.cancelCreate) return null
+    const sink = new MemoryBackupSink(name)
+    this.created.push(sink)
+    return sink
+  }
+
+  async choose(): Promise<Blob | null> {
+    return this.chosen
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   documents: MemoryDocuments
   assets: MemoryAssets
@@ -123,6 +172,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare
   capture: MemoryCapture
   app: MemoryApp
+  backups: MemoryBackups
 }
 
 /** A fresh in-memory platform with the packaged defaults given as `assets` (path → text). */
@@ -136,5 +186,6 @@ export function memoryPlatform(assets: Record<string, string> = {}): MemoryPlatf
     share: new MemoryShare(),
     capture: new MemoryCapture(),
     app: new MemoryApp(),
+    backups: new MemoryBackups(),
   }
 }

@@ -68,6 +68,27 @@ export interface ViewCapture {
   capturePng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null>
 }
 
+/** A backup file being written: chunks in order, then `close`. */
+export interface BackupSink {
+  /** Appends `chunk`; the sink may hold on to it until closed, so it must not be changed afterwards. */
+  write(chunk: Uint8Array): Promise<void>
+  /** Completes the file; only now does it take the place of an earlier file of the same name. */
+  close(): Promise<void>
+  /** Gives up the file; what was written is dropped. */
+  abort(): Promise<void>
+}
+
+/** Where backups go and come from: files the user chooses, or a download. */
+export interface BackupFiles {
+  /**
+   * Asks where the backup `name` goes and opens it; null when the user cancelled. Call it straight from
+   * the tap, before anything else is awaited: the save picker needs the tap's activation.
+   */
+  create(name: string): Promise<BackupSink | null>
+  /** Asks for a backup file to restore from; null when the user cancelled. */
+  choose(): Promise<Blob | null>
+}
+
 /** Requests to the platform about the app itself. */
 export interface AppControl {
   /** Closes the app (or, in a browser, leaves it as far as the browser allows). */
@@ -85,6 +106,7 @@ export interface Platform {
   share: ShareSheet
   capture: ViewCapture
   app: AppControl
+  backups: BackupFiles
 }
 
 let current: Platform | undefined

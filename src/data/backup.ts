@@ -1,0 +1,238 @@
+// A backup of every work as one ZIP file: draw.json as it is stored, the pictures the works name, their
+// recordings and a small manifest. It streams: a picture or two is in memory at a time. Pictures are
+// stored as they are (PNG is compressed already); so are the recordings, whose digits deflate only to a
+// third at about 25 MB/s (ten seconds for 5,000 works, for a tenth of the ZIP); draw.json and the manifest
+// are deflated.
+import { Zip, ZipDeflate } from 'fflate'
+import type { ZipInputFile } from 'fflate'
+import { version } from '../../package.json'
+import { platform } from '@/platform/platform'
+import type { BackupSink } from '@/platform/platform'
+import { writeLastBackupAt } from './backup_reminder'
+import { crc32 } from './crc32'
+import { isJsonObject } from './json'
+import { recordingFileName } from './recording'
+
+/** The manifest's mark: a ZIP without it is no backup of this app. */
+export const backupFormat = 'soravel-works-backup'
+export const backupFormatVersion = 1
+
+export const manifestEntry = 'manifest.json'
+export const worksEntry = 'draw.json'
+export const pictureEntryPrefix = 'pictures/'
+export const recordingEntryPrefix = 'recordings/'
+
+export interface BackupManifest {
+  format: string
+  formatVersion: number
+  appVersion: string
+  /** Works in draw.json. */
+  count: number
+  /** When the backup was made, milliseconds since the epoch. */
+  time: number
+}
+
+export interface BackupProgress {
+  /** Files written so far, of `total`. */
+  done: number
+  total: number
+}
+
+export interface BackupResult {
+  works: number
+  pictures: number
+  recordings: number
+  /** Pictures a work names that were not in the documents folder. */
+  missingPictures: number
+  /** Bytes of the ZIP file. */
+  bytes: number
+}
+
+export class BackupError extends Error {}
+
+/** The suggested file name of a backup made at `time`: 作品备份-YYYYMMDD-HHMMSS.zip in local time. */
+export function backupFileName(time: number): string {
+  const d = new Date(time)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `作品备份-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.zip`
+}
+
+/** The documents folder's file name of a picture path, or undefined when it lies elsewhere. */
+function pictureName(root: string, image: unknown): string | undefined {
+  if (typeof image !== 'string' || !image.startsWith(`${root}/`)) return undefined
+  const name = image.slice(root.length + 1)
+  return name !== '' && !name.includes('/') ? name : undefined
+}
+
+/** Files read ahead of the one being written. */
+const readAhead = 8
+
+// Chunks smaller than this are gathered into one write: a file stream's write costs a round trip each.
+const gatherBytes = 256 * 1024
+
+// fflate emits the archive through a callback, synchronously while an entry is pushed: the chunks are
+// gathered and written out, waiting for the sink, before the next file is read.
+class ZipWriter {
+  private readonly chunks: Uint8Array[] = []
+  private small: Uint8Array[] = []
+  private smallBytes = 0
+  private failure: unknown
+  private readonly zip: Zip
+  bytes = 0
+  constructor(private readonly sink: BackupSink, private readonly mtime: number) {
+    this.zip = new Zip((error, chunk) => {
+      if (error) this.failure = error
+      else this.chunks.push(chunk)
+    })
+  }
+
+  /** Adds a file deflated. */
+  async deflated(name: string, bytes: Uint8Array): Promise<void> {
+    const file = new ZipDeflate(name, { level: 6 })
+    file.mtime = this.mtime
+    this.zip.add(file)
+    file.push(bytes, true)
+    await this.flush()
+  }
+
+  /** Adds a file as it is, with its checksum computed here (fflate's own runs a byte at a time). */
+  async stored(name: string, bytes: Uint8Array): Promise<void> {
+    const file: ZipInputFile = { filename: name, size: bytes.length, crc: crc32(bytes), compression: 0, mtime: this.mtime }
+    this.zip.add(file)
+    file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true)
+    await this.flush()
+  }
+
+  async end(): Promise<void> {
+    this.zip.end()
+    await this.flush()
+    await this.writeSmall()
+  }
+
+  private async flush(): Promise<void> {
+    if (this.failure) throw this.failure
+    for (const c of this.chunks.splice(0)) {
+      this.bytes += c.length
+      if (c.length >= gatherBytes) {
+        await this.writeSmall()
+        await this.sink.write(c)
+        continue
+      }
+      this.small.push(c)
+      this.smallBytes += c.length
+      if (this.smallBytes >= gatherBytes) await this.writeSmall()
+    }
+  }
+
+  private async writeSmall(): Promise<void> {
+    if (this.small.length === 0) return
+    const all = new Uint8Array(this.smallBytes)
+    let at = 0
+    for (const c of this.small) {
+      all.set(c, at)
+      at += c.length
+    }
+    this.small = []
+    this.smallBytes = 0
+    await this.sink.write(all)
+  }
+}
+
+/** Gives the event loop a turn now and then, so the page paints its progress during a long backup. */
+export function uiBreather(): () => Promise<void> {
+  let last = performance.now()
+  return async () => {
+    if (performance.now() - last < 30) return
+    await new Promise(ok => setTimeout(ok, 0))
+    last = performance.now()
+  }
+}
+
+export interface BackupOptions {
+  onProgress?: (p: BackupProgress) => void
+  now?: () => number
+}
+
+/**
+ * Writes every work of draw.json, with its picture and recording, into `sink` as one ZIP file and closes
+ * it; on any failure the sink is aborted and the error raised. After a complete backup its time is kept
+ * for the reminder. draw.json goes in byte for byte as it is stored.
+ */
+export async function writeBackup(sink: BackupSink, options: BackupOptions = {}): Promise<BackupResult> {
+  const time = (options.now ?? Date.now)()
+  try {
+    const folder = platform().documents
+    const works = await folder.readBytes(worksEntry) ?? new TextEncoder().encode('{}')
+    let collection: unknown
+    try {
+      // Only the keys and picture paths are read here (the file goes in as it is): the engine's own parser
+      // leaves far less garbage than the app's lossless one.
+      collection = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(works))
+    }
+    catch {
+      throw new BackupError('draw.json cannot be read')
+    }
+    if (!isJsonObject(collection)) throw new BackupError('draw.json holds no collection')
+
+    const present = new Set(await folder.list())
+    const pictures = new Set<string>()
+    const recordings: string[] = []
+    for (const [key, record] of Object.entries(collection)) {
+      const picture = isJsonObject(record) ? pictureName(folder.root, record.image) : undefined
+      if (picture !== undefined) pictures.add(picture)
+      const recording = recordingFileName(key)
+      if (recording !== undefined && present.has(recording)) recordings.push(recording)
+    }
+    const count = Object.keys(collection).length
+    const total = 2 + pictures.size + recordings.length
+    let done = 0
+    const progress = () => options.onProgress?.({ done, total })
+    const breathe = uiBreather()
+    progress()
+
+    const zip = new ZipWriter(sink, time)
+    const manifest: BackupManifest = { format: backupFormat, formatVersion: backupFormatVersion, appVersion: version, count, time }
+    await zip.deflated(manifestEntry, new TextEncoder().encode(JSON.stringify(manifest)))
+    done++
+    await zip.deflated(worksEntry, works)
+    done++
+    progress()
+
+    // The next few files are read while this one is checked and written: a read of the browser's private
+    // file system waits on a round trip to its storage process, and several can wait at once.
+    const files = [
+      ...[...pictures].map(name => ({ name, entry: pictureEntryPrefix + name, picture: true })),
+      ...recordings.map(name => ({ name, entry: recordingEntryPrefix + name, picture: false })),
+    ]
+    const read = (i: number) => present.has(files[i].name) ? folder.readBytes(files[i].name) : Promise.resolve(null)
+    const reads = new Map(files.slice(0, readAhead).map((_, i) => [i, read(i)]))
+    let missingPictures = 0
+    let recordingCount = 0
+    try {
+      for (let i = 0; i < files.length; i++) {
+        const bytes = await reads.get(i)
+        reads.delete(i)
+        if (i + readAhead < files.length) reads.set(i + readAhead, read(i + readAhead))
+        if (bytes) {
+          await zip.stored(files[i].entry, bytes)
+          if (!files[i].picture) recordingCount++
+        }
+        else if (files[i].picture) missingPictures++
+        done++
+        progress()
+        await breathe()
+      }
+    }
+    finally {
+      for (const r of reads.values()) r.catch(() => {})
+    }
+    await zip.end()
+    await sink.close()
+    await writeLastBackupAt(time)
+    return { works: count, pictures: pictures.size - missingPictures, recordings: recordingCount, missingPictures, bytes: zip.bytes }
+  }
+  catch (e) {
+    await sink.abort().catch(() => {})
+    throw e
+  }
+}
