@@ -3,8 +3,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useSoravelController } from '@/controller/soravel_controller'
 import type { MemoryPlatform } from '@/platform/memory'
+import { mountScreen } from './app_test_support'
 import DrawPage from './draw_page.vue'
-import { freshGallery, mountWithRoutes, storeWorks, work } from './gallery_test_support'
+import { freshGallery, storeWorks, work } from './gallery_test_support'
 
 let p: MemoryPlatform
 let w: VueWrapper
@@ -16,8 +17,7 @@ afterEach(() => w?.unmount())
 const key = String(new Date(2025, 2, 5, 9, 7, 3).getTime())
 
 async function openReport(workKey = key): Promise<void> {
-  w = mountWithRoutes(DrawPage, { workKey })
-  await flushPromises()
+  w = await mountScreen(DrawPage, { props: { workKey } })
 }
 
 const shareButtons = () => w.findAll('.circular-icon-text-button').filter(b => b.text() === '分享')

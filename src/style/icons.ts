@@ -57,11 +57,12 @@ const paths: Record<string, string> = Object.fromEntries(
 /** Names of the glyphs the app may use, e.g. `ms:login`. */
 export type SymbolName = keyof typeof raw
 
-// Vuetify's own SVG renderer assumes a 24 × 24 box; these glyphs use the Material Symbols box.
+// Vuetify's own SVG renderer assumes a 24 × 24 box; these glyphs use the Material Symbols box. The outer
+// element is the icon's box as VIcon sizes it; only the SVG inside fills it.
 export const materialSymbols: IconSet = {
   component: (props: IconProps) =>
-    h(props.tag, { class: 'v-icon__svg ms-icon' }, [
-      h('svg', { xmlns: 'http://www.w3.org/2000/svg', viewBox: '0 -960 960 960', role: 'img', 'aria-hidden': 'true' }, [
+    h(props.tag, null, [
+      h('svg', { class: 'v-icon__svg', xmlns: 'http://www.w3.org/2000/svg', viewBox: '0 -960 960 960', role: 'img', 'aria-hidden': 'true' }, [
         h('path', { d: paths[String(props.icon)] ?? '' }),
       ]),
     ]),
