@@ -104,6 +104,22 @@ describe('gallery and report', () => {
     expect(await rows().count()).toBe(2)
   })
 
+  it('the system back closes the delete dialog first, then the report; a reload on a report shows it again', async () => {
+    await rows().first().getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => page.getByText('删除一条记录').isVisible()).toBe(true)
+    await page.evaluate(() => history.back())
+    await expect.poll(() => page.getByText('删除一条记录').count()).toBe(0)
+
+    await openReport('小明')
+    await page.reload()
+    await report().locator('[data-test=date-line]').waitFor()
+    expect(await report().locator('[data-test=date-line]').textContent()).toBe('2025-3-5 9:7:3 小明')
+    await page.evaluate(() => history.back())
+    await report().waitFor({ state: 'detached' })
+    await expect.poll(() => rows().count()).toBe(2)
+    expect(page.url()).toMatch(/#\/opus$/)
+  })
+
   it('the app shell starts again without a network after the first visit', async () => {
     await page.evaluate(() => navigator.serviceWorker.ready)
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)

@@ -12,7 +12,17 @@ import { soravelTheme } from './theme'
 export function vuetifyOptions(): VuetifyOptions {
   const theme = soravelTheme()
   return {
-    theme: { defaultTheme: 'soravel', themes: { soravel: { ...theme, colors: { ...theme.colors, ...fixedThemeColors } } } },
+    theme: {
+      defaultTheme: 'soravel',
+      themes: {
+        soravel: {
+          ...theme,
+          colors: { ...theme.colors, ...fixedThemeColors },
+          // Secondary texts (field labels, hints) at a contrast of 4.5 : 1 and more on the surface.
+          variables: { ...theme.variables, 'medium-emphasis-opacity': 0.75 },
+        },
+      },
+    },
     locale: { locale: 'zhHans', messages: { zhHans } },
     icons: { defaultSet: 'ms', sets: { ms: materialSymbols }, aliases: iconAliases },
     // The app's raised buttons: a 100 × 100 circle (icon over caption), a wide rounded row, a small circle.

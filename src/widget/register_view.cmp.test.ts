@@ -30,7 +30,7 @@ const open = ref(false)
 const Sheet = defineComponent({
   setup() {
     useRefusalNotice()
-    return () => h(FormSheet, { 'modelValue': open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v) }, () => h(RegisterView))
+    return () => h(FormSheet, { 'label': '注册', 'modelValue': open.value, 'onUpdate:modelValue': (v: boolean) => (open.value = v) }, () => h(RegisterView))
   },
 })
 async function openSheet() {
