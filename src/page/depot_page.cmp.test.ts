@@ -1,6 +1,5 @@
-import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useDepotController } from '@/controller/depot_controller'
 import { useNavigatorController } from '@/controller/navigator_controller'
@@ -43,10 +42,9 @@ describe('DepotPage', () => {
     await w.find('[data-test=open-login]').trigger('click')
     expect(useNavigatorController().loginSheetOpen).toBe(true)
     await w.find('[data-test=open-register]').trigger('click')
-    await flushPromises()
-    const sheet = document.querySelector<HTMLElement>('.form-sheet .v-overlay__content')
-    expect(sheet?.querySelector('[data-test=register-view]')).not.toBeNull()
-    expect(sheet?.style.maxHeight).toBe('90vh')
+    // The sign-up form is loaded at its first opening.
+    await vi.waitFor(() => expect(document.querySelector('.form-sheet [data-test=register-view]')).not.toBeNull())
+    expect(document.querySelector<HTMLElement>('.form-sheet .v-overlay__content')?.style.maxHeight).toBe('90vh')
   })
 
   it('the logo only closes a notice that is showing', async () => {

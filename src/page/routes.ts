@@ -1,7 +1,6 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import type { Router, RouterHistory, RouteRecordRaw } from 'vue-router'
 import DepotPage from './depot_page.vue'
-import DrawPage from './draw_page.vue'
 import OpusPage from './opus_page.vue'
 import SoravelPage from './soravel_page.vue'
 
@@ -20,7 +19,8 @@ const routes: RouteRecordRaw[] = [
   {
     path: '/opus/report/:workKey',
     name: 'report',
-    components: { default: OpusPage, report: DrawPage },
+    // Loaded when a report is first opened.
+    components: { default: OpusPage, report: () => import('./draw_page.vue') },
     props: { report: true },
     meta: { pageIndex: 0 },
   },
