@@ -38,8 +38,6 @@ export function freshApp(): MemoryPlatform {
   return p
 }
 
-export { mountScreen } from '@/page/app_test_support'
-
 /** Types into the input of the field marked `data-test=field`. */
 export async function typeInto(w: VueWrapper, field: string, text: string): Promise<void> {
   await w.find(`[data-test=${field}] input`).setValue(text)

@@ -4,7 +4,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ManualHeadset } from '@/platform/memory'
 import type { HeadsetChannel, HeadsetLinkState, Platform } from '@/platform/platform'
-import { freshApp, mountScreen } from './account_test_support'
+import { mountScreen } from '@/page/app_test_support'
+import { freshApp } from './account_test_support'
 import HeadsetLink from './headset_link.vue'
 
 /** A headset source whose link and signal the test sets. */
