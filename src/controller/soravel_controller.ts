@@ -5,8 +5,6 @@ import { useCustomer } from './soravel_customer'
 import { useRecording } from './soravel_recording'
 import { useWorksCollection } from './soravel_works'
 
-export { maxSeriesLength } from './soravel_recording'
-
 /**
  * The central controller: one face over the live recording, the customer, the current work with its AI
  * actions, and the works collection. Creating it starts nothing; `onInit` does, at start-up.
