@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, startTestStack } from './harness'
 import type { TestStack } from './harness'
+import { noNoticeShown, noticesShown } from './screen'
 
 // The whole road on the creation screen, against the local stack: login, readings, painting,
 // interpretation, birthday and birthplace, constellation reading, the stored work. Set SORAVEL_SHOTS to
@@ -30,7 +31,7 @@ async function shot(name: string): Promise<void> {
 }
 
 async function noticeSaying(message: string): Promise<void> {
-  await expect.poll(() => page.locator('.notice__message').allTextContents(), { timeout: 10_000 }).toContain(message)
+  await expect.poll(async () => (await noticesShown(page)).map(n => n.message), { timeout: 10_000 }).toContain(message)
 }
 
 async function sendReadings(n: number): Promise<void> {
@@ -39,7 +40,7 @@ async function sendReadings(n: number): Promise<void> {
 
 /** Notices queue up for 3 s each; the back action would close a showing notice instead of a sheet. */
 async function noNotice(): Promise<void> {
-  await expect.poll(() => page.locator('.notice').count(), { timeout: 15_000 }).toBe(0)
+  await noNoticeShown(page)
 }
 
 async function login(): Promise<void> {

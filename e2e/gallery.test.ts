@@ -4,6 +4,7 @@ import { launchBrowser } from './browser'
 import { pictureColour, pngSize, readDocument, sampleWork, seedWorks } from './gallery_seed'
 import { startTestStack } from './harness'
 import type { TestStack } from './harness'
+import { noNoticeShown, noticesShown } from './screen'
 
 // 5 March 2025 09:07:03 and 10:00:00 in Shanghai, the zone the page runs in.
 const older = String(Date.UTC(2025, 2, 5, 1, 7, 3))
@@ -39,7 +40,7 @@ afterAll(async () => {
 })
 
 const rows = () => page.locator('[data-test=work-row]')
-const report = () => page.locator('.route-page')
+const report = () => page.locator('.report-layer')
 
 async function openReport(nickname: string): Promise<void> {
   await rows().filter({ hasText: `作者 - ${nickname}` }).locator('.opus-row__title').click()
@@ -57,7 +58,7 @@ async function shareReport(): Promise<{ width: number, height: number }> {
 
 async function back(): Promise<void> {
   // The back action only closes a notice while one shows.
-  await expect.poll(() => page.locator('.notice').count(), { timeout: 10_000 }).toBe(0)
+  await noNoticeShown(page, 10_000)
   await report().getByRole('button', { name: '返回' }).first().click()
   await report().waitFor({ state: 'detached' })
 }
@@ -73,7 +74,7 @@ describe('gallery and report', () => {
     await openReport('小明')
     expect(await report().locator('[data-test=date-line]').textContent()).toBe('2025-3-5 9:7:3 小明')
     const unfolded = await shareReport()
-    await expect.poll(() => page.locator('.notice__title').textContent()).toBe('已下载')
+    await expect.poll(async () => (await noticesShown(page)).map(n => n.title)).toEqual(['已下载'])
     await report().getByRole('button', { name: '收起' }).click()
     expect(await report().locator('[data-test=details]').count()).toBe(0)
     const folded = await shareReport()
@@ -101,6 +102,22 @@ describe('gallery and report', () => {
     await page.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => page.getByText('删除一条记录').count()).toBe(0)
     expect(await rows().count()).toBe(2)
+  })
+
+  it('the system back closes the delete dialog first, then the report; a reload on a report shows it again', async () => {
+    await rows().first().getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => page.getByText('删除一条记录').isVisible()).toBe(true)
+    await page.evaluate(() => history.back())
+    await expect.poll(() => page.getByText('删除一条记录').count()).toBe(0)
+
+    await openReport('小明')
+    await page.reload()
+    await report().locator('[data-test=date-line]').waitFor()
+    expect(await report().locator('[data-test=date-line]').textContent()).toBe('2025-3-5 9:7:3 小明')
+    await page.evaluate(() => history.back())
+    await report().waitFor({ state: 'detached' })
+    await expect.poll(() => rows().count()).toBe(2)
+    expect(page.url()).toMatch(/#\/opus$/)
   })
 
   it('the app shell starts again without a network after the first visit', async () => {

@@ -120,8 +120,6 @@ async function balance(phone: string): Promise<bigint> {
 async function controllerFor(phone: string, chatUrl: string): Promise<SoravelController> {
   setActivePinia(createPinia())
   const c = useSoravelController()
-  // The account cache is read at start and would overwrite the fields set here: let it finish first.
-  for (let i = 0; i < 200 && c.depot.user.loginState !== 2; i++) await new Promise(r => setTimeout(r, 5))
   c.depot.user.adminPhonenumber = phone
   c.depot.user.adminPassword = password
   c.imageUrl = `${chatUrl}/t/${'b'.repeat(32)})`

@@ -1,17 +1,20 @@
 import 'vuetify/styles'
 import './style/app.css'
+import './style/typography.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { createVuetify } from 'vuetify'
-import { zhHans } from 'vuetify/locale'
 import { installConfig, parseConfig } from './config'
 import type { ConfigResult } from './config'
+import { useMainController } from './controller/main_controller'
+import { useNavigatorController } from './controller/navigator_controller'
+import { notice } from './controller/notice_controller'
 import MyApp from './my_app.vue'
+import { createAppRouter } from './page/routes'
 import { createBrowserPlatform } from './platform/browser'
 import { registerServiceWorker, requestPersistentStorage } from './platform/install'
 import { installPlatform } from './platform/platform'
-import { iconAliases, materialSymbols } from './style/icons'
-import { soravelTheme } from './style/theme'
+import { vuetifyOptions } from './style/vuetify'
 
 async function loadConfig(): Promise<ConfigResult> {
   try {
@@ -44,14 +47,14 @@ async function main(): Promise<void> {
     return
   }
   installConfig(result.config)
-  installPlatform(createBrowserPlatform(result.config))
-  const vuetify = createVuetify({
-    theme: { defaultTheme: 'soravel', themes: { soravel: soravelTheme() } },
-    locale: { locale: 'zhHans', messages: { zhHans } },
-    icons: { defaultSet: 'ms', sets: { ms: materialSymbols }, aliases: iconAliases },
-    defaults: { VTimePicker: { color: 'primary' } },
-  })
-  createApp(MyApp).use(createPinia()).use(vuetify).mount('#app')
+  installPlatform(createBrowserPlatform(result.config, notice))
+  const pinia = createPinia()
+  const app = createApp(MyApp).use(pinia)
+  // Bound before the router starts, so the navigator sees the first navigation too (a reload on a sheet's entry).
+  const router = createAppRouter()
+  useNavigatorController(pinia).attach(router)
+  useMainController(pinia).attach(router)
+  app.use(router).use(createVuetify(vuetifyOptions())).mount('#app')
 }
 
 void main()

@@ -1,38 +1,37 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, shallowRef } from 'vue'
+import type { Router } from 'vue-router'
 
-/** Which of the main page's three pages is shown: 0 works, 1 creation, 2 account. */
+/** The main page's three pages by index: 0 works, 1 creation, 2 account. */
+export const pageNames = ['opus', 'soravel', 'depot'] as const
+
+/** Which of the main page's three pages is shown, as the route says. */
 export const useMainController = defineStore('MainController', () => {
-  const pageIndex = ref(1)
-  /** Bumped whenever the page stack is rebuilt: at every page switch and on a whole-app rebuild. */
-  const stackVersion = ref(0)
+  const router = shallowRef<Router>()
+  /** Renewed by every whole-app rebuild; the gallery is keyed by it. */
+  const build = shallowRef(Symbol('build'))
 
+  const pageIndex = computed(() => {
+    const page = router.value?.currentRoute.value.meta.pageIndex
+    return typeof page === 'number' ? page : 1
+  })
+
+  function attach(r: Router): void {
+    router.value = r
+  }
+
+  /** The bottom bar's tap: shows page `index`. A page switch replaces the history entry, so back never steps through pages. */
   function changePage(index: number): void {
-    if (pageIndex.value === index) return
-    pageIndex.value = index
-    stackVersion.value++
+    if (index === pageIndex.value) return
+    void router.value?.replace({ name: pageNames[index] })
   }
 
-  /** The whole-app rebuild, which rebuilds the page stack (the gallery re-reads the works). */
+  /** Rebuilds what reads the works collection only when it is built: the gallery. */
   function rebuildApp(): void {
-    stackVersion.value++
+    build.value = Symbol('build')
   }
 
-  return { pageIndex, stackVersion, changePage, rebuildApp }
+  return { pageIndex, build, attach, changePage, rebuildApp }
 })
 
 export type MainController = ReturnType<typeof useMainController>
-
-const maxEpochMs = 8.64e15
-
-/**
- * Milliseconds since the epoch as local "year-month-day hour:minute:second" without leading zeros,
- * e.g. 2025-3-5 9:7:3. Throws a RangeError outside the representable date range.
- */
-export function formatTime(milliseconds: number): string {
-  if (!Number.isFinite(milliseconds) || Math.abs(milliseconds) > maxEpochMs) {
-    throw new RangeError(`time value out of range: ${milliseconds}`)
-  }
-  const d = new Date(milliseconds)
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
-}

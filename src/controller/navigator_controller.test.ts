@@ -1,33 +1,96 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
-import { backAction, closeDialogAction, useNavigatorController } from './navigator_controller'
+import { ref } from 'vue'
+import { createRouter } from 'vue-router'
+import type { Router } from 'vue-router'
+import { testHistory } from './history_test_support'
+import { backAction, useNavigatorController } from './navigator_controller'
 import { notice, useNoticeController } from './notice_controller'
 
-const Blank = defineComponent({ render: () => null })
+const Blank = { render: () => null }
+let router: Router
 
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  router = createRouter({
+    history: testHistory(),
+    routes: [
+      { path: '/', name: 'soravel', component: Blank },
+      { path: '/opus', name: 'opus', component: Blank },
+      { path: '/opus/report/:workKey', name: 'report', component: Blank },
+    ],
+  })
+  useNavigatorController().attach(router)
+  await router.push('/')
+})
 
-describe('back and close-dialog actions', () => {
-  it('back closes a showing notice and leaves the routes alone', () => {
-    const nav = useNavigatorController()
-    void nav.push('sheet', Blank)
-    notice('t', 'm')
-    backAction()
-    expect(useNoticeController().isShowing).toBe(false)
-    expect(nav.routes.length).toBe(1)
-    backAction()
-    expect(nav.routes.length).toBe(0)
-    backAction() // only the main page left: nothing happens
-    expect(nav.routes.length).toBe(0)
+/** An overlay as a screen holds it: an open flag the navigator can close. */
+function overlay() {
+  const open = ref(true)
+  const entry = useNavigatorController().opened(() => (open.value = false))
+  return { open, entry }
+}
+
+const settled = () => useNavigatorController().settled()
+/** The system back gesture: the history steps back, and the router follows. */
+function systemBack(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = router.afterEach(() => {
+      stop()
+      resolve()
+    })
+    router.options.history.go(-1)
+  })
+}
+const depth = () => router.options.history.state.overlays ?? 0
+
+describe('the navigator and the history', () => {
+  it('gives each open sheet and dialog an entry; the system back closes the top one first', async () => {
+    const sheet = overlay()
+    const dialog = overlay()
+    await settled()
+    expect(depth()).toBe(2)
+    await systemBack()
+    expect([sheet.open.value, dialog.open.value]).toEqual([true, false])
+    await systemBack()
+    expect(sheet.open.value).toBe(false)
+    expect(depth()).toBe(0)
   })
 
-  it('close-dialog closes the topmost route with its result', async () => {
-    const nav = useNavigatorController()
-    void nav.push('sheet', Blank)
-    const dialog = nav.push<string>('dialog', Blank)
-    closeDialogAction('北京')
-    expect(await dialog).toBe('北京')
-    expect(nav.routes.map(r => r.kind)).toEqual(['sheet'])
+  it('takes the entry away when a dialog closes by itself', async () => {
+    const dialog = overlay()
+    await settled()
+    useNavigatorController().closed(dialog.entry)
+    await settled()
+    expect(depth()).toBe(0)
+    expect(router.options.history.state.back).toBeNull()
+  })
+
+  it('back closes a showing notice and nothing else; then the top overlay; on the main page nothing', async () => {
+    const sheet = overlay()
+    await settled()
+    notice('t', 'm')
+    backAction()
+    await settled()
+    expect(useNoticeController().isShowing).toBe(false)
+    expect(sheet.open.value).toBe(true)
+    backAction()
+    await settled()
+    expect(sheet.open.value).toBe(false)
+    backAction()
+    await settled()
+    expect(router.currentRoute.value.name).toBe('soravel')
+  })
+
+  it('back leaves a report for the page it came from, or for the gallery when there is none', async () => {
+    await router.replace('/opus')
+    await useNavigatorController().openReport('1735689600000')
+    expect(router.currentRoute.value.params.workKey).toBe('1735689600000')
+    await useNavigatorController().back()
+    expect(router.currentRoute.value.name).toBe('opus')
+
+    await router.replace('/opus/report/1735689600000')
+    await useNavigatorController().back()
+    expect(router.currentRoute.value.name).toBe('opus')
   })
 })

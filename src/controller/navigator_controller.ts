@@ -1,63 +1,129 @@
 import { defineStore } from 'pinia'
-import { markRaw, shallowRef, triggerRef } from 'vue'
-import type { Component } from 'vue'
+import { ref } from 'vue'
+import type { Router } from 'vue-router'
 import { useNoticeController } from './notice_controller'
 
-export type RouteKind = 'sheet' | 'dialog' | 'page'
-
-export interface RouteOptions {
-  /** Dialogs: a tap outside and Escape do not close it. */
-  persistent?: boolean
-  /** Sheets: the largest share of the screen height the sheet may take. */
-  maxHeightRatio?: number
+/** A sheet or dialog that is open, as the navigator keeps it in the browser's history. */
+export interface OverlayEntry {
+  /** Its place from the bottom (1 = the first open one); its history entry holds this number. */
+  readonly depth: number
+  /** Closes it without touching the history: the history has moved already. */
+  readonly close: () => void
+  pushed: boolean
+  dropped: boolean
 }
 
-/** A route above the main page: a bottom sheet, a dialog or a full page. */
-export interface Route {
-  id: number
-  kind: RouteKind
-  component: Component
-  props: Record<string, unknown>
-  options: RouteOptions
-  resolve: (result: unknown) => void
-}
+// How long a step back may take before the queue goes on without it (a back with nowhere to land).
+const backTimeoutMs = 1000
 
-/** The stack of routes above the main page. */
+/**
+ * What lies above the main page: the report page (a route) and the open sheets and dialogs. Each sheet and
+ * dialog adds a history entry of its own, so the system back gesture closes the top one first. The
+ * history moves one step at a time: steps wait in a queue, since a step back lands only later.
+ */
 export const useNavigatorController = defineStore('NavigatorController', () => {
-  const routes = shallowRef<Route[]>([])
-  let nextId = 1
+  let router: Router | undefined
+  const overlays: OverlayEntry[] = []
+  let steps: Promise<unknown> = Promise.resolve()
+  /** The login sheet, which the title bar, the creation screen and the account page all open. */
+  const loginSheetOpen = ref(false)
 
-  /** Opens a route; resolves with the value it is closed with (undefined when dismissed). */
-  function push<T = unknown>(kind: RouteKind, component: Component, props: Record<string, unknown> = {}, options: RouteOptions = {}): Promise<T | undefined> {
+  function queue(step: (r: Router) => Promise<unknown>): Promise<void> {
+    const next = steps.then(async () => {
+      if (router) await step(router)
+    }).catch(() => {})
+    steps = next
+    return next
+  }
+
+  function entryDepth(r: Router): number {
+    const depth = r.options.history.state.overlays
+    return typeof depth === 'number' ? depth : 0
+  }
+
+  /** A step back that resolves once the router has landed. */
+  function goBack(r: Router): Promise<void> {
     return new Promise((resolve) => {
-      routes.value.push({ id: nextId++, kind, component: markRaw(component), props, options, resolve: resolve as (r: unknown) => void })
-      triggerRef(routes)
+      const stop = r.afterEach(() => done())
+      const timer = setTimeout(() => done(), backTimeoutMs)
+      function done(): void {
+        stop()
+        clearTimeout(timer)
+        resolve()
+      }
+      r.back()
     })
   }
 
-  /** Closes the topmost route with a result; does nothing when only the main page is left. */
-  function pop(result?: unknown): void {
-    const r = routes.value.pop()
-    if (!r) return
-    triggerRef(routes)
-    r.resolve(result)
+  // After every navigation: close the overlays whose entries lie above the one the history landed on, and
+  // step back over an entry whose overlay is gone (after a reload, or a step forward).
+  function follow(r: Router): void {
+    const depth = entryDepth(r)
+    for (let top = overlays.at(-1); top?.pushed && top.depth > depth; top = overlays.at(-1)) {
+      overlays.pop()
+      top.close()
+    }
+    const open = overlays.findLast(o => o.pushed)?.depth ?? 0
+    if (depth > open) void queue(goBack)
   }
 
-  /** Closes one route (and nothing above it is touched), e.g. when its sheet is swiped away. */
-  function close(id: number, result?: unknown): void {
-    const i = routes.value.findIndex(r => r.id === id)
-    if (i < 0) return
-    const [r] = routes.value.splice(i, 1)
-    triggerRef(routes)
-    r.resolve(result)
+  /** Binds the navigator to the app's router; called once at start-up. */
+  function attach(r: Router): void {
+    router = r
+    r.afterEach(() => follow(r))
   }
 
-  return { routes, push, pop, close }
+  /** A sheet or dialog has opened: it gets a history entry above the current one. */
+  function opened(close: () => void): OverlayEntry {
+    const entry: OverlayEntry = { depth: overlays.length + 1, close, pushed: false, dropped: false }
+    overlays.push(entry)
+    void queue(async (r) => {
+      if (entry.dropped) return
+      entry.pushed = true
+      const { path, query, hash } = r.currentRoute.value
+      await r.push({ path, query, hash, state: { overlays: entry.depth }, force: true })
+    })
+    return entry
+  }
+
+  /** A sheet or dialog has closed by itself (a button, a tap outside): its history entry goes too. */
+  function closed(entry: OverlayEntry): void {
+    const i = overlays.indexOf(entry)
+    if (i >= 0) overlays.splice(i, 1)
+    entry.dropped = true
+    void queue(async (r) => {
+      // An entry below others that are still open is stepped over when the history gets back to it.
+      if (entry.pushed && entryDepth(r) === entry.depth) await goBack(r)
+    })
+  }
+
+  /** Opens the report of a work above the main page. */
+  function openReport(workKey: string): Promise<void> {
+    return queue(r => r.push({ name: 'report', params: { workKey } }))
+  }
+
+  /**
+   * Closes the topmost sheet, dialog or page above the main page; does nothing on the main page itself, so
+   * the app is never left this way. A report reached without a page of the app before it goes to the gallery.
+   */
+  function back(): Promise<void> {
+    return queue(async (r) => {
+      if (r.options.history.state.back) await goBack(r)
+      else if (r.currentRoute.value.name === 'report') await r.replace({ name: 'opus' })
+    })
+  }
+
+  /** Resolves once the history steps asked for so far are done. */
+  function settled(): Promise<void> {
+    return queue(async () => {})
+  }
+
+  return { loginSheetOpen, attach, opened, closed, openReport, back, settled }
 })
 
 /**
  * The back action: closes a notice that is showing and does nothing else; otherwise closes the topmost
- * route above the main page; otherwise does nothing.
+ * sheet, dialog or page above the main page; otherwise does nothing.
  */
 export function backAction(): void {
   const notices = useNoticeController()
@@ -65,10 +131,5 @@ export function backAction(): void {
     notices.closeCurrent()
     return
   }
-  useNavigatorController().pop()
-}
-
-/** The close-dialog action: closes the topmost route (the dialog that runs it). */
-export function closeDialogAction(result?: unknown): void {
-  useNavigatorController().pop(result)
+  void useNavigatorController().back()
 }

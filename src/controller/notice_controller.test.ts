@@ -1,34 +1,51 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { notice, useNoticeController } from './notice_controller'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { noticeDurationMs, notice, useNoticeController } from './notice_controller'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-})
-afterEach(() => vi.useRealTimers())
+beforeEach(() => setActivePinia(createPinia()))
 
-describe('notice queue', () => {
-  it('shows notices one after another, 3 s each', () => {
+// The snackbar queue takes the first waiting notice and shows it; this is what it gives back as its model.
+function queueTakesNext(): void {
+  const n = useNoticeController()
+  n.setWaiting(n.waiting.slice(1))
+}
+
+describe('notices', () => {
+  it('wait in order, each for 3 s once shown', () => {
     const n = useNoticeController()
     notice('a', '1')
     notice('b', '2')
-    expect(n.current?.title).toBe('a')
-    vi.advanceTimersByTime(2999)
-    expect(n.current?.title).toBe('a')
-    vi.advanceTimersByTime(1)
-    expect(n.current?.title).toBe('b')
-    vi.advanceTimersByTime(3000)
+    expect(n.waiting.map(i => [i.title, i.text, i.timeout])).toEqual([['a', '1', noticeDurationMs], ['b', '2', noticeDurationMs]])
+    queueTakesNext()
+    expect(n.queue).toEqual([{ title: 'a', message: '1' }, { title: 'b', message: '2' }])
+    expect(n.isShowing).toBe(true)
+  })
+
+  it('closing the one showing ends it at once and leaves the next its turn', async () => {
+    const n = useNoticeController()
+    notice('a', '1')
+    notice('b', '2')
+    queueTakesNext()
+    const [shown] = n.shown
+    n.closeCurrent()
+    // The queue gives a notice whose promise settles the props of `success`: a timeout that ends it now.
+    await shown.item.promise
+    expect(shown.item.success().timeout).toBeLessThan(10)
+    expect(n.queue.map(q => q.title)).toEqual(['b'])
+  })
+
+  it('closing before the queue took the notice drops it', () => {
+    const n = useNoticeController()
+    notice('a', '1')
+    n.closeCurrent()
     expect(n.isShowing).toBe(false)
   })
 
-  it('gives the next notice its full time after the current one is closed', () => {
+  it('a notice the queue dismisses by its timer is no longer showing', () => {
     const n = useNoticeController()
     notice('a', '1')
-    notice('b', '2')
-    vi.advanceTimersByTime(1000)
-    n.closeCurrent()
-    vi.advanceTimersByTime(2999)
-    expect(n.current?.title).toBe('b')
+    queueTakesNext()
+    n.shown[0].item.onDismiss()
+    expect(n.isShowing).toBe(false)
   })
 })

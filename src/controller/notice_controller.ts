@@ -1,48 +1,68 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
-
-/** A transient banner: a title and a message. */
-export interface Notice {
-  id: number
-  title: string
-  message: string
-}
+import { computed, shallowRef } from 'vue'
 
 /** How long one notice stays up. */
 export const noticeDurationMs = 3000
 
-/** The queue of notices: shown one after another at the bottom of the screen, 3 s each. */
+/** One notice as the snackbar queue takes it: a title and a message, and how it ends. */
+export interface NoticeItem {
+  title: string
+  text: string
+  timeout: number
+  /** Settles when the notice is closed early; the queue then gives it the short timeout of `success`. */
+  promise: Promise<void>
+  success: () => Omit<NoticeItem, 'promise' | 'success' | 'onDismiss'>
+  onDismiss: () => void
+  loading: false
+}
+
+/**
+ * The notices: shown one after another at the bottom of the screen, 3 s each, by the snackbar queue that
+ * takes `waiting` as its model.
+ */
 export const useNoticeController = defineStore('NoticeController', () => {
-  const queue = ref<Notice[]>([])
-  let nextId = 1
-  let timer: ReturnType<typeof setTimeout> | undefined
-
-  const current = computed<Notice | undefined>(() => queue.value[0])
-  const isShowing = computed(() => queue.value.length > 0)
-
-  function arm(): void {
-    if (timer !== undefined || queue.value.length === 0) return
-    timer = setTimeout(() => {
-      timer = undefined
-      queue.value.shift()
-      arm()
-    }, noticeDurationMs)
-  }
+  const waiting = shallowRef<NoticeItem[]>([])
+  // Taken by the queue and not yet dismissed, with the function that closes each early.
+  const shown = shallowRef<{ item: NoticeItem, close: () => void }[]>([])
+  const isShowing = computed(() => shown.value.length > 0 || waiting.value.length > 0)
+  /** Every notice not yet dismissed, the one showing first. */
+  const queue = computed(() => [...shown.value.map(s => s.item), ...waiting.value].map(n => ({ title: n.title, message: n.text })))
+  const closers = new WeakMap<NoticeItem, () => void>()
 
   function show(title: string, message: string): void {
-    queue.value.push({ id: nextId++, title, message })
-    arm()
+    let close!: () => void
+    const promise = new Promise<void>(resolve => (close = resolve))
+    const item: NoticeItem = {
+      title, text: message, timeout: noticeDurationMs, loading: false, promise,
+      success: () => ({ title, text: message, timeout: 1, loading: false }),
+      onDismiss: () => {
+        close()
+        shown.value = shown.value.filter(s => s.item !== item)
+      },
+    }
+    closers.set(item, close)
+    waiting.value = [...waiting.value, item]
   }
 
-  /** Closes the notice that is showing; the next one in the queue follows. */
+  /** The queue's model update: the items it took are now on the screen. */
+  function setWaiting(rest: NoticeItem[]): void {
+    const taken = waiting.value.filter(i => !rest.includes(i))
+    waiting.value = rest
+    shown.value = [...shown.value, ...taken.map(item => ({ item, close: closers.get(item)! }))]
+  }
+
+  /** Closes the notice that is showing (or the next, before it shows); the one after it follows in its turn. */
   function closeCurrent(): void {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
-    queue.value.shift()
-    arm()
+    const [first, ...others] = shown.value
+    if (first) {
+      shown.value = others
+      first.close()
+      return
+    }
+    waiting.value = waiting.value.slice(1)
   }
 
-  return { queue, current, isShowing, show, closeCurrent }
+  return { waiting, shown, queue, isShowing, show, setWaiting, closeCurrent }
 })
 
 /** Shows a notice (title, message) after those already queued. */

@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import type { Ref } from 'vue'
 import { AccountAnswerError } from '@/data/account_client'
 import { analysisAiImage as askInterpretation, constellation as askConstellation, ChatError, generateAiImage } from '@/data/chat_client'
@@ -41,6 +42,29 @@ export interface AiContext {
   /** The eight band series in band order. */
   bandLists: number[][]
   updateJsonDataDraw: (key: string) => Promise<string>
+}
+
+/** The current work: what the three AI actions make, and their busy flags. */
+export function useCurrentWork() {
+  const imageUrl = ref('')
+  const imagePath = ref('')
+  const prompt = ref('')
+  const promptBCI = ref('')
+  const isDrawing = ref(false)
+  const isAnalysing = ref(false)
+  const result = ref('')
+  const currentKey = ref('')
+  const isConstellating = ref(false)
+  const constellation = ref('')
+
+  /** Forgets the painting and its interpretation; the constellation reading and the work's key stay. */
+  function clearPainting(): void {
+    for (const r of [imageUrl, imagePath, prompt, promptBCI, result]) r.value = ''
+    isDrawing.value = false
+    isAnalysing.value = false
+  }
+
+  return { imageUrl, imagePath, prompt, promptBCI, isDrawing, isAnalysing, result, currentKey, isConstellating, constellation, clearPainting }
 }
 
 /**

@@ -14,9 +14,12 @@ function msg(a: number | string, m: number | string, bands: (number | string)[] 
 }
 
 let p: MemoryPlatform
+/** The controllers as the main page starts them: the account first, then the central controller's start. */
 function setup() {
-  useDepotController()
-  return useSoravelController()
+  useDepotController().onInit()
+  const c = useSoravelController()
+  c.onInit()
+  return c
 }
 
 function chartLengths(c: ReturnType<typeof setup>) {
@@ -114,7 +117,10 @@ describe('headset message handler', () => {
     expect(c.chart.lines.map(s => s.value)).toEqual(Array(8).fill([{ x: 0, y: 0 }]))
   })
 
-  it('subscribes once at start and cancels on close', () => {
+  it('starts nothing when made; subscribes once at start and cancels on close', () => {
+    const made = useSoravelController()
+    expect(p.headset.subscriberCount).toBe(0)
+    made.onInit()
     const c = setup()
     expect(p.headset.subscriberCount).toBe(1)
     c.onClose()
@@ -123,12 +129,12 @@ describe('headset message handler', () => {
 })
 
 describe('clearData', () => {
-  it('resets the recording and the current painting, keeping latest values, customer, constellation and key', async () => {
+  it('resets the recording and the current painting, keeping latest values, customer, constellation and key', () => {
     const c = setup()
     p.headset.send(accepted)
     Object.assign(c, { imageUrl: 'u', imagePath: 'p', prompt: 'x', promptBCI: 'y', result: 'r', isDrawing: true,
       isAnalysing: true, constellation: 'c', currentKey: '1', nickname: 'n', isConstellating: true })
-    await c.clearData()
+    c.clearData()
     expect(c.chart.lines.map(s => s.value)).toEqual(Array(8).fill([{ x: 0, y: 0 }]))
     expect([c.sampleCount, c.pleasureList.length, c.deltaList.length]).toEqual([0, 0, 0])
     expect([c.imageUrl, c.imagePath, c.prompt, c.promptBCI, c.result, c.isDrawing, c.isAnalysing])

@@ -1,184 +1,44 @@
 import { defineStore } from 'pinia'
-import { markRaw, ref } from 'vue'
-import { eventText, parseHeadsetMessage } from '@/data/headset_message'
-import { platform } from '@/platform/platform'
-import type { HeadsetSubscription } from '@/platform/platform'
 import { useDepotController } from './depot_controller'
-import { useAiActions } from './soravel_ai'
+import { useAiActions, useCurrentWork } from './soravel_ai'
+import { useCustomer } from './soravel_customer'
+import { useRecording } from './soravel_recording'
 import { useWorksCollection } from './soravel_works'
-import { WaveChart8Controller } from './wave_chart_controller'
-
-/** Series beyond this length lose their oldest `trimCount` entries. */
-export const maxSeriesLength = 600
-const trimCount = 300
 
 /**
- * The central controller: the live recording, the chart's series, the customer, the current work and the
- * works collection.
+ * The central controller: one face over the live recording, the customer, the current work with its AI
+ * actions, and the works collection. Creating it starts nothing; `onInit` does, at start-up.
  */
 export const useSoravelController = defineStore('SoravelController', () => {
-  let _receiverSubscription: HeadsetSubscription | undefined
-  const sampleCount = ref(0)
-  const nickname = ref('')
-  const age = ref(18)
-  const sex = ref(1)
-  const birthday = ref('')
-  const birthdayParts = markRaw([2000, 1, 1, 0, 0])
-  const location = ref('')
-
-  const delta = ref(0)
-  const theta = ref(0)
-  const lowAlpha = ref(0)
-  const highAlpha = ref(0)
-  const lowBeta = ref(0)
-  const highBeta = ref(0)
-  const lowGamma = ref(0)
-  const midGamma = ref(0)
-  // The series notify nobody: only the latest values, sampleCount and the chart are observed.
-  const deltaList = markRaw<number[]>([])
-  const thetaList = markRaw<number[]>([])
-  const lowAlphaList = markRaw<number[]>([])
-  const highAlphaList = markRaw<number[]>([])
-  const lowBetaList = markRaw<number[]>([])
-  const highBetaList = markRaw<number[]>([])
-  const lowGammaList = markRaw<number[]>([])
-  const midGammaList = markRaw<number[]>([])
-  const attention = ref(0)
-  const attentionList = markRaw<number[]>([])
-  const meditation = ref(0)
-  const meditationList = markRaw<number[]>([])
-  const flow = ref(0)
-  const flowList = markRaw<number[]>([])
-  const relaxation = ref(0)
-  const relaxationList = markRaw<number[]>([])
-  const pleasure = ref(0)
-  const pleasureList = markRaw<number[]>([])
-
-  const chart = markRaw(new WaveChart8Controller())
   const depot = useDepotController()
-
-  const imageUrl = ref('')
-  const imagePath = ref('')
-  const prompt = ref('')
-  const promptBCI = ref('')
-  const isDrawing = ref(false)
-  const isAnalysing = ref(false)
-  const result = ref('')
-  const currentKey = ref('')
-  const isConstellating = ref(false)
-  const constellation = ref('')
-
-  const bandLists = [deltaList, thetaList, lowAlphaList, highAlphaList, lowBetaList, highBetaList, lowGammaList, midGammaList]
-  const bandValues = [delta, theta, lowAlpha, highAlpha, lowBeta, highBeta, lowGamma, midGamma]
-  // The thirteen series in the order they are trimmed.
-  const allSeries = [...bandLists, attentionList, meditationList, flowList, relaxationList, pleasureList]
-
-  const worksCollection = useWorksCollection({ nickname, sex, age, birthday, location, imageUrl, prompt, promptBCI, result, constellation })
-
-  /**
-   * Handles one headset event. Runs to completion without yielding, so one reading is handled entirely
-   * before the next event is taken.
-   */
-  function handleMessage(event: unknown): void {
-    const parsed = parseHeadsetMessage(eventText(event))
-    if (parsed.kind === 'ignored') return
-    if (parsed.kind === 'reading') {
-      const { attention: a0, meditation: m0, bands } = parsed.reading
-      sampleCount.value += 1
-      for (let i = 0; i < 8; i++) {
-        bandLists[i].push(bands[i])
-        bandValues[i].value = bandLists[i][bandLists[i].length - 1]
-      }
-      attentionList.push(a0)
-      meditationList.push(m0)
-      attention.value = a0
-      meditation.value = m0
-      const a = attention.value
-      const m = meditation.value
-      flowList.push((a + m) / 2)
-      relaxationList.push((100 - a + m) / 2)
-      pleasureList.push((a + 100 - m) / 2)
-      flow.value = flowList[flowList.length - 1]
-      relaxation.value = relaxationList[relaxationList.length - 1]
-      pleasure.value = pleasureList[pleasureList.length - 1]
-      if (pleasureList.length > maxSeriesLength) {
-        for (const s of allSeries) s.splice(0, trimCount)
-      }
-    }
-    showRealData()
-  }
-
-  /** Hands the latest band shares to the chart: Delta alone, then Theta upwards as a running sum. */
-  function showRealData(): void {
-    const d = delta.value
-    const t = theta.value
-    const s = d + t + lowAlpha.value + highAlpha.value + lowBeta.value + highBeta.value + lowGamma.value + midGamma.value
-    if (!(s > 0)) return
-    chart.addPoint(chart.deltaLine, d / s)
-    chart.addPoint(chart.thetaLine, t / s)
-    let sum = t / s + lowAlpha.value / s
-    chart.addPoint(chart.lowAlphaLine, sum)
-    sum += highAlpha.value / s
-    chart.addPoint(chart.highAlphaLine, sum)
-    sum += lowBeta.value / s
-    chart.addPoint(chart.lowBetaLine, sum)
-    sum += highBeta.value / s
-    chart.addPoint(chart.highBetaLine, sum)
-    sum += lowGamma.value / s
-    chart.addPoint(chart.lowGammaLine, sum)
-    sum += midGamma.value / s
-    chart.addPoint(chart.midGammaLine, sum)
-    if (chart.midGammaLine.value.length > maxSeriesLength) chart.clear()
-  }
-
-  async function _showRealData(): Promise<void> {
-    showRealData()
-  }
-
-  /** The refresh of the live data. Keeps the latest values, the customer, the constellation reading and the works. */
-  async function clearData(): Promise<void> {
-    await chart.clearData()
-    for (const s of allSeries) s.length = 0
-    sampleCount.value = 0
-    imageUrl.value = ''
-    imagePath.value = ''
-    prompt.value = ''
-    promptBCI.value = ''
-    isDrawing.value = false
-    result.value = ''
-    isAnalysing.value = false
-  }
-
+  const recording = useRecording()
+  const customer = useCustomer()
+  const work = useCurrentWork()
+  const worksCollection = useWorksCollection({ ...customer, ...work })
   const ai = useAiActions({
-    depot, sampleCount, nickname, sex, birthday, location, imageUrl, imagePath, prompt, promptBCI,
-    isDrawing, isAnalysing, isConstellating, result, constellation, currentKey,
-    pleasureList, relaxationList, flowList, attentionList, meditationList, bandLists,
+    ...recording, ...customer, ...work, depot,
     updateJsonDataDraw: (key: string) => worksCollection._updateJsonDataDraw(key),
   })
 
+  /** The refresh of the live data. Keeps the latest values, the customer, the constellation reading and the works. */
+  function clearData(): void {
+    recording.restart()
+    work.clearPainting()
+  }
+
+  /** Starts reading draw.json and subscribes to the headset channel; waits for neither. */
   function onInit(): void {
     worksCollection.initJsonDataDraw().catch(() => {})
-    _receiverSubscription = platform().headset.subscribe(handleMessage, () => {})
+    recording.listen()
   }
 
   function onClose(): void {
-    _receiverSubscription?.cancel()
-    _receiverSubscription = undefined
+    recording.stopListening()
   }
 
-  onInit()
-
-  return {
-    sampleCount, nickname, age, sex, birthday, birthdayParts, location,
-    delta, theta, lowAlpha, highAlpha, lowBeta, highBeta, lowGamma, midGamma,
-    deltaList, thetaList, lowAlphaList, highAlphaList, lowBetaList, highBetaList, lowGammaList, midGammaList,
-    attention, attentionList, meditation, meditationList, flow, flowList, relaxation, relaxationList, pleasure, pleasureList,
-    chart, depot, imageUrl, imagePath, prompt, promptBCI, isDrawing, isAnalysing, result, currentKey,
-    isConstellating, constellation,
-    ...worksCollection,
-    ...ai,
-    handleMessage, _showRealData, clearData, onClose,
-  }
+  const { restart: _restart, listen: _listen, stopListening: _stop, bandLists: _bands, ...recorded } = recording
+  const { clearPainting: _clear, ...current } = work
+  return { ...recorded, ...customer, ...current, depot, ...worksCollection, ...ai, clearData, onInit, onClose }
 })
 
 export type SoravelController = ReturnType<typeof useSoravelController>

@@ -1,4 +1,4 @@
-import { shallowReactive, toRaw } from 'vue'
+import { ref, shallowReactive, toRaw } from 'vue'
 import type { Ref } from 'vue'
 import { keepCopy, path, readDocument, write } from '@/data/documents'
 import { pictureFileName } from '@/data/file_name'
@@ -70,6 +70,8 @@ export function workKey(key: string, now: () => number = Date.now): string {
 /** The works collection of the SoravelController, kept in draw.json. */
 export function useWorksCollection(src: WorkSource) {
   const works = shallowReactive(new Map<string, WorkRecord>())
+  /** True once the start-up read of the file has ended, whatever it found. */
+  const isLoaded = ref(false)
 
   // Until the start-up read has merged the file into `works`, writing would replace the file with only
   // this session's works: writes wait for it. Keys deleted meanwhile stay deleted when the file arrives.
@@ -95,7 +97,12 @@ export function useWorksCollection(src: WorkSource) {
       loading = false
     })()
     loaded = done
-    await done
+    try {
+      await done
+    }
+    finally {
+      isLoaded.value = true
+    }
   }
 
   /** Writes the whole collection once the file's own works are in it; false when the file was not replaced. */
@@ -146,5 +153,5 @@ export function useWorksCollection(src: WorkSource) {
     void save()
   }
 
-  return { works, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw }
+  return { works, isLoaded, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw }
 }

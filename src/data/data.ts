@@ -18,8 +18,6 @@ export class Data {
   static writeFileBytes = documents.writeFileBytes
   /** The safe picture file name for a painting's link; undefined for links under 21 characters. */
   static pictureFileName = pictureFileName
-  static _readCloud = documents._readCloud
-  static _writeCloud = documents._writeCloud
 
   /** The painting bot: the first picture link of its answer, "" if none. */
   static generateAiImage = chat.generateAiImage

@@ -5,16 +5,6 @@ import type { DocumentsFolder } from '@/platform/platform'
 import { encodeJson, isJsonObject, parseJson } from './json'
 import type { JsonObject } from './json'
 
-/** Cloud copy hook; has no behaviour. */
-export async function _readCloud(): Promise<JsonObject> {
-  return {}
-}
-
-/** Cloud copy hook; has no behaviour. */
-export async function _writeCloud(): Promise<boolean> {
-  return true
-}
-
 // The folder is flat: a name is one plain file name, never a way out of it.
 // eslint-disable-next-line no-control-regex
 const unsafeName = /[/\\\u0000-\u001F\u007F]/
@@ -53,7 +43,6 @@ function decodeObject(text: string): JsonObject | undefined {
  * is in it).
  */
 export async function readDocument(name: string): Promise<DocumentState> {
-  await _readCloud()
   let folder: DocumentsFolder
   let bytes: Uint8Array | null
   try {
@@ -110,7 +99,6 @@ function encodeDocument(map: JsonObject | Map<string, unknown>): string {
  * it do not reach this write.
  */
 export async function write(map: JsonObject | Map<string, unknown>, name: string): Promise<boolean> {
-  void _writeCloud()
   try {
     if (!isPlainName(name)) return false
     const folder = platform().documents

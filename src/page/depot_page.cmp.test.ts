@@ -1,19 +1,22 @@
 import type { VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useDepotController } from '@/controller/depot_controller'
 import { useNavigatorController } from '@/controller/navigator_controller'
 import { notice, useNoticeController } from '@/controller/notice_controller'
-import { freshApp, mountScreen } from '@/widget/account_test_support'
-import LoginView from '@/widget/login_view.vue'
-import RegisterView from '@/widget/register_view.vue'
+import { mountScreen } from '@/page/app_test_support'
+import { freshApp } from '@/widget/account_test_support'
+import { testRouter } from './app_test_support'
 import DepotPage from './depot_page.vue'
 
 let w: VueWrapper
 beforeEach(() => {
   freshApp()
 })
-afterEach(() => w?.unmount())
+afterEach(() => {
+  w?.unmount()
+  document.body.innerHTML = ''
+})
 
 const lines = () => w.findAll('[data-test=account-line]').map(l => l.text())
 
@@ -21,7 +24,7 @@ describe('DepotPage', () => {
   it('shows the eight lines with bare labels for empty fields and never a secret', async () => {
     const user = useDepotController().user
     Object.assign(user, { agencyName: '脑波体验馆', tokens: -1n, vip: 1n, adminPhonenumber: '13800000000', adminPassword: '12345678', bearer: 'pat_secret' })
-    w = mountScreen(DepotPage)
+    w = await mountScreen(DepotPage)
     expect(lines()).toEqual(['机构名称：脑波体验馆', '注册时间：', '上次登录：', '账户余额：-1', '账户等级：VIP1', '昵称：', '联系电话：13800000000', '联系地址：'])
     expect(w.text()).toContain('我的，')
     expect(w.text()).not.toContain('12345678')
@@ -29,29 +32,29 @@ describe('DepotPage', () => {
   })
 
   it('follows the phone number as it is typed elsewhere', async () => {
-    w = mountScreen(DepotPage)
+    w = await mountScreen(DepotPage)
     useDepotController().user.adminPhonenumber = '139'
     await nextTick()
     expect(lines()[6]).toBe('联系电话：139')
   })
 
-  it.each([
-    ['open-login', LoginView],
-    ['open-register', RegisterView],
-  ])('%s opens its form in a sheet of at most 0.9 of the screen', async (button, form) => {
-    w = mountScreen(DepotPage)
-    await w.find(`[data-test=${button}]`).trigger('click')
-    const [route] = useNavigatorController().routes
-    expect(route).toMatchObject({ kind: 'sheet', component: form, options: { maxHeightRatio: 0.9 } })
+  it('"登录" opens the login sheet and "注册" the sign-up form in a sheet of at most 0.9 of the screen', async () => {
+    w = await mountScreen(DepotPage)
+    await w.find('[data-test=open-login]').trigger('click')
+    expect(useNavigatorController().loginSheetOpen).toBe(true)
+    await w.find('[data-test=open-register]').trigger('click')
+    // The sign-up form is loaded at its first opening.
+    await vi.waitFor(() => expect(document.querySelector('.form-sheet [data-test=register-view]')).not.toBeNull())
+    expect(document.querySelector<HTMLElement>('.form-sheet .v-overlay__content')?.style.maxHeight).toBe('90vh')
   })
 
   it('the logo only closes a notice that is showing', async () => {
-    const nav = useNavigatorController()
-    w = mountScreen(DepotPage)
+    w = await mountScreen(DepotPage)
     notice('标题', '消息')
     await w.find('.rotating-button').trigger('click')
     expect(useNoticeController().isShowing).toBe(false)
     await w.find('.rotating-button').trigger('click')
-    expect(nav.routes).toHaveLength(0)
+    await useNavigatorController().settled()
+    expect(testRouter().currentRoute.value.name).toBe('soravel')
   })
 })

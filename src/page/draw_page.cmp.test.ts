@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useSoravelController } from '@/controller/soravel_controller'
 import type { MemoryPlatform } from '@/platform/memory'
 import { loadMarkdown } from '@/widget/markdown_render'
+import { mountScreen } from './app_test_support'
 import DrawPage from './draw_page.vue'
-import { freshGallery, mountWithRoutes, storeWorks, work } from './gallery_test_support'
+import { freshGallery, storeWorks, work } from './gallery_test_support'
 
 let p: MemoryPlatform
 let w: VueWrapper
@@ -17,7 +18,7 @@ afterEach(() => w?.unmount())
 const key = String(new Date(2025, 2, 5, 9, 7, 3).getTime())
 
 async function openReport(workKey = key): Promise<void> {
-  w = mountWithRoutes(DrawPage, { workKey })
+  w = await mountScreen(DrawPage, { props: { workKey } })
   // The markdown parser loads with the first view that needs it.
   await loadMarkdown()
   await flushPromises()

@@ -1,13 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMainController } from '@/controller/main_controller'
-import { useNavigatorController } from '@/controller/navigator_controller'
 import { useSoravelController } from '@/controller/soravel_controller'
+import type { WorkRecord } from '@/controller/soravel_works'
 import type { MemoryPlatform } from '@/platform/memory'
-import DrawPage from './draw_page.vue'
-import { freshGallery, mountWithRoutes, storeWorks, work } from './gallery_test_support'
-import OpusPage, { rowHeight, slotRows } from './opus_page.vue'
+import { mountApp, testRouter } from './app_test_support'
+import { freshGallery, seedWorks, work } from './gallery_test_support'
+import { rowHeight, slotRows } from './opus_page.vue'
 
 let p: MemoryPlatform
 let w: VueWrapper
@@ -22,8 +22,10 @@ afterEach(() => {
 const nicknames = () => w.findAll('[data-test=work-row] [data-test=who] .my-text:first-child').map(r => r.text().replace('作者 - ', ''))
 const dialog = () => document.querySelector('.confirm-dialog')
 
-async function openGallery(): Promise<void> {
-  w = mountWithRoutes(OpusPage)
+/** The app on the gallery, with `works` in draw.json as the start-up read finds them. */
+async function openGallery(works: [string, WorkRecord][]): Promise<void> {
+  seedWorks(p, works)
+  w = await mountApp('/opus')
   await flushPromises()
 }
 
@@ -32,27 +34,25 @@ async function rebuild(): Promise<void> {
   await flushPromises()
 }
 
-describe('gallery order', () => {
-  const A = ['1735689600000', work('A')] as const
-  const B = ['1735689601000', work('B')] as const
-  const C = ['1735689602000', work('C')] as const
+const A = ['1735689600000', work('A')] as [string, WorkRecord]
+const B = ['1735689601000', work('B')] as [string, WorkRecord]
+const C = ['1735689602000', work('C')] as [string, WorkRecord]
 
+describe('gallery order', () => {
   it.each([
     { name: 'newest first', stored: [A, B, C], change: () => {}, listed: ['C', 'B', 'A'] },
     { name: 'a work stored again keeps its place', stored: [A, B, C], change: () => useSoravelController().works.set(B[0], work('B', { result: '解读' })), listed: ['C', 'B', 'A'] },
     { name: 'empty collection', stored: [], change: () => {}, listed: [] },
   ])('$name', async ({ stored, change, listed }) => {
-    await storeWorks(stored.map(([k, v]) => [k, v]))
-    await openGallery()
+    await openGallery(stored)
     change()
     await rebuild()
     expect(nicknames()).toEqual(listed)
     if (listed.length === 0) expect(w.find('.opus-page').text()).toBe('')
   })
 
-  it('follows the collection only when the page stack is rebuilt', async () => {
-    await storeWorks([[...A]])
-    await openGallery()
+  it('follows the collection only when the app is rebuilt', async () => {
+    await openGallery([A])
     useSoravelController().works.set(B[0], B[1])
     await flushPromises()
     expect(nicknames()).toEqual(['A'])
@@ -60,9 +60,23 @@ describe('gallery order', () => {
     expect(nicknames()).toEqual(['B', 'A'])
   })
 
+  it('fills in once the start-up read ends, when it was opened before', async () => {
+    seedWorks(p, [A, B])
+    let release!: () => void
+    const gate = new Promise<void>(resolve => (release = resolve))
+    const read = p.documents.readBytes.bind(p.documents)
+    p.documents.readBytes = async (name) => {
+      await gate
+      return read(name)
+    }
+    w = await mountApp('/opus')
+    expect(nicknames()).toEqual([])
+    release()
+    await vi.waitFor(() => expect(nicknames()).toEqual(['B', 'A']))
+  })
+
   it('titles each row with its date and renders only the rows near the viewport of a long list', async () => {
-    await storeWorks(Array.from({ length: 1000 }, (_, i) => [String(1735689600000 + i * 1000), work(`n${i}`)]))
-    await openGallery()
+    await openGallery(Array.from({ length: 1000 }, (_, i) => [String(1735689600000 + i * 1000), work(`n${i}`)]))
     const rows = w.findAll('[data-test=work-row]')
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.length).toBeLessThan(40)
@@ -84,8 +98,7 @@ describe('row window', () => {
   })
 
   it('scrolling refills the same row elements with the works at the new position, each in its place', async () => {
-    await storeWorks(Array.from({ length: 1000 }, (_, i) => [String(1735689600000 + i * 1000), work(`n${i}`)]))
-    await openGallery()
+    await openGallery(Array.from({ length: 1000 }, (_, i) => [String(1735689600000 + i * 1000), work(`n${i}`)]))
     const before = w.findAll('[data-test=work-row]').map(r => r.element)
     const scroller = w.find('.opus-page').element
     scroller.scrollTop = 500 * rowHeight
@@ -104,32 +117,30 @@ describe('row window', () => {
 
 describe('row', () => {
   it.each([
-    [1, '性别 - 女'], [2, '性别 - 女'], [0, '性别 - 男'], [0n, '性别 - 男'],
+    [1, '性别 - 女'], [2, '性别 - 女'], [0, '性别 - 男'],
   ] as const)('sex %s shows %s', async (sex, line) => {
-    await storeWorks([['1735689600000', work('A', { sex: sex as number })]])
-    await openGallery()
+    await openGallery([['1735689600000', work('A', { sex })]])
     expect(w.find('[data-test=who]').text()).toContain(line)
   })
 
   it('shows the age in years and the score texts one item a line, with no empty first line', async () => {
-    await storeWorks([['1735689600000', work('A', { age: 18, prompt: ' 专注度:80 放松度:70 心流:60 ', promptBCI: 'Delta:10%' })]])
-    await openGallery()
+    await openGallery([['1735689600000', work('A', { age: 18, prompt: ' 专注度:80 放松度:70 心流:60 ', promptBCI: 'Delta:10%' })]])
     expect(w.find('[data-test=who]').text()).toContain('年龄 - 18岁')
     expect(w.find('[data-test=prompt]').element.textContent).toBe('专注度:80\n放松度:70\n心流:60')
     expect(w.find('[data-test=promptBCI]').element.textContent).toBe('Delta:10%')
   })
 
-  it('opens the report of the tapped row; the delete button does not', async () => {
-    await storeWorks([['1735689600000', work('A')], ['1735689601000', work('B')]])
-    await openGallery()
-    const nav = useNavigatorController()
+  it.each([['a tap', 'click'], ['Enter', 'Enter'], ['Space', ' ']])('opens the report of the row on %s; the delete button does not', async (_how, key) => {
+    await openGallery([A, B])
     const remove = w.find('[data-test=work-row] [data-test=delete]')
     expect([remove.element.tagName, remove.text(), remove.find('svg path').attributes('d')?.length]).toEqual(['BUTTON', '删除', expect.any(Number)])
-    await remove.trigger('click')
-    expect(nav.routes.map(r => r.kind)).toEqual(['dialog'])
-    nav.pop()
-    await w.findAll('[data-test=work-row]')[1].trigger('click')
-    expect(nav.routes.map(r => [r.component, r.props])).toEqual([[DrawPage, { workKey: '1735689600000' }]])
+    await remove.trigger(key === 'click' ? 'click' : 'keydown', { key })
+    await flushPromises()
+    expect(testRouter().currentRoute.value.name).toBe('opus')
+    const row = w.findAll('[data-test=work-row]')[1]
+    if (key === 'click') await row.trigger('click')
+    else await row.find('.opus-row__main').trigger('keydown', { key })
+    await vi.waitFor(() => expect(testRouter().currentRoute.value.params.workKey).toBe(A[0]))
   })
 })
 
@@ -141,8 +152,7 @@ describe('delete dialog', () => {
   const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.confirm-dialog button')].find(b => b.textContent?.trim() === label)!
 
   it('asks before deleting', async () => {
-    await storeWorks([['1735689600000', work('A')]])
-    await openGallery()
+    await openGallery([A])
     await askToDelete()
     expect(dialog()?.textContent).toContain('删除一条记录')
     expect(dialog()?.textContent).toContain('您确定要执行此操作吗？')
@@ -150,26 +160,22 @@ describe('delete dialog', () => {
 
   // A tap outside is checked in chromium (e2e/gallery.test.ts): happy-dom does not drive Vuetify's outside click.
   it('"取消" closes the dialog and changes nothing', async () => {
-    await storeWorks([['1735689600000', work('A')]])
-    await openGallery()
+    await openGallery([A])
     await askToDelete()
     button('取消').click()
-    await flushPromises()
-    expect(useNavigatorController().routes).toHaveLength(0)
+    await vi.waitFor(() => expect(dialog()).toBeNull())
     expect(nicknames()).toEqual(['A'])
     expect([...useSoravelController().works.keys()]).toEqual(['1735689600000'])
   })
 
   it('"确认" removes the last work, closes the dialog, leaves an empty page and keeps the painting file', async () => {
     p.documents.files.set('A.png', new Uint8Array([1]))
-    await storeWorks([['1735689600000', work('A')]])
-    await openGallery()
+    await openGallery([A])
     await askToDelete()
     button('确认').click()
-    await flushPromises()
-    expect(useNavigatorController().routes).toHaveLength(0)
+    await vi.waitFor(() => expect(dialog()).toBeNull())
     expect(useSoravelController().works.size).toBe(0)
-    expect(nicknames()).toEqual([])
+    await vi.waitFor(() => expect(nicknames()).toEqual([]))
     expect(p.documents.files.has('A.png')).toBe(true)
     expect(p.documents.text('draw.json')).toBe('{}')
   })

@@ -31,7 +31,8 @@ function headsetFor(config: AppConfig): HeadsetChannel {
   }
 }
 
-export function createBrowserPlatform(config: AppConfig): Platform {
+/** The browser platform; `tell` shows the user a short message (a title and a text). */
+export function createBrowserPlatform(config: AppConfig, tell: (title: string, message: string) => void): Platform {
   const documents = createOpfsDocuments()
   return {
     documents,
@@ -39,7 +40,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     secureStore: createBrowserSecureStore(),
     headset: headsetFor(config),
     gallery: createBrowserGallery(documents),
-    share: createBrowserShare(documents),
+    share: createBrowserShare(documents, tell),
     capture: createBrowserCapture(),
     app,
     backups: createBrowserBackups(),

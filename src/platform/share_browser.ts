@@ -1,6 +1,5 @@
 // The share sheet in the browser: Web Share with files where the browser has it (Android Chrome), a download
 // of the files elsewhere (desktop Linux chromium has no share sheet).
-import { notice } from '@/controller/notice_controller'
 import type { DocumentsFolder, ShareSheet } from './platform'
 
 const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' }
@@ -44,7 +43,7 @@ export function isFileShareSupported(): boolean {
  * files cannot be shared (no Web Share, refused files, or the tap's activation has run out) they are
  * downloaded and `tell` says so.
  */
-export function createBrowserShare(documents: DocumentsFolder, tell: (title: string, message: string) => void = notice): ShareSheet {
+export function createBrowserShare(documents: DocumentsFolder, tell: (title: string, message: string) => void): ShareSheet {
   return {
     async shareFiles(paths, text) {
       const files = await filesAt(documents, paths)

@@ -28,3 +28,24 @@ export const colorList: readonly string[] = [
 
 /** Blue-grey of unselected bottom bar items. */
 export const colorBlueGrey = argbToCss(0xFF607D8B)
+
+/**
+ * The fixed colours as theme colour names, so a component names them (`text-baseline-primary`,
+ * `color="baseline-surface"`) instead of carrying the value. They are added beside the theme's own colours.
+ */
+export const fixedThemeColors: Record<string, string> = {
+  'baseline-primary': colorPrimary,
+  'on-baseline-primary': colorSurface,
+  'baseline-secondary': colorSecondary,
+  'on-baseline-secondary': colorSurface,
+  'baseline-primary-container': colorPrimaryContainer,
+  'on-baseline-primary-container': colorPrimary,
+  'baseline-surface': colorSurface,
+  'blue-grey': colorBlueGrey,
+}
+
+/** A text colour as a theme class (a theme colour name) or, for a CSS colour, a style. */
+export function textColorBinding(color: string | undefined): { class?: string, style?: { color: string } } {
+  if (!color) return {}
+  return /^(?:#|rgb|hsl|var\()/.test(color) ? { style: { color } } : { class: `text-${color}` }
+}

@@ -1,18 +1,13 @@
-// Shared set-up of the account screens' component tests: a fresh platform, config, Pinia and Vuetify.
+// Shared set-up of the account screens' component tests: a fresh platform, config and Pinia, a refusing server.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, getActivePinia, setActivePinia } from 'pinia'
-import type { Component } from 'vue'
-import { createVuetify } from 'vuetify'
-import * as components from 'vuetify/components'
-import * as directives from 'vuetify/directives'
+import { createPinia, setActivePinia } from 'pinia'
 import { installConfig } from '@/config'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
-import { iconAliases, materialSymbols } from '@/style/icons'
 
 /**
  * A loopback account server that refuses everything, so a login started by a form ends quietly as refused.
@@ -43,15 +38,12 @@ export function freshApp(): MemoryPlatform {
   return p
 }
 
-export function mountScreen(component: Component) {
-  const vuetify = createVuetify({ components, directives, icons: { defaultSet: 'ms', sets: { ms: materialSymbols }, aliases: iconAliases } })
-  return mount(component, { global: { plugins: [vuetify, getActivePinia()!] }, attachTo: document.body })
-}
-
 /** Types into the input of the field marked `data-test=field`. */
 export async function typeInto(w: VueWrapper, field: string, text: string): Promise<void> {
   await w.find(`[data-test=${field}] input`).setValue(text)
   await flushPromises()
+  // The field's message changes with a transition: let it end.
+  await new Promise(resolve => setTimeout(resolve, 40))
 }
 
 /** The messages shown under the field marked `data-test=field`. */

@@ -4,7 +4,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ManualHeadset } from '@/platform/memory'
 import type { HeadsetChannel, HeadsetLinkState, Platform } from '@/platform/platform'
-import { freshApp, mountScreen } from './account_test_support'
+import { mountScreen } from '@/page/app_test_support'
+import { freshApp } from './account_test_support'
 import HeadsetLink from './headset_link.vue'
 
 /** A headset source whose link and signal the test sets. */
@@ -48,11 +49,11 @@ class FakeLinkHeadset extends ManualHeadset implements HeadsetChannel {
 let w: VueWrapper
 afterEach(() => w?.unmount())
 
-function mountWith(headset: HeadsetChannel) {
+async function mountWith(headset: HeadsetChannel) {
   const p: Platform = freshApp()
   p.headset = headset
   // Both parts, as the creation screen places them: the contact beside the heading, the button in the panel.
-  w = mountScreen(defineComponent({ render: () => [h(HeadsetLink, { part: 'contact' }), h(HeadsetLink, { part: 'connect' })] }))
+  w = await mountScreen(defineComponent({ render: () => [h(HeadsetLink, { part: 'contact' }), h(HeadsetLink, { part: 'connect' })] }))
 }
 const button = () => w.find('[data-test=headset-connect]')
 const lost = () => w.find('[data-test=headset-lost]')
@@ -61,7 +62,7 @@ const contact = () => w.find('[data-test=headset-contact]')
 describe('HeadsetLink', () => {
   it('offers "连接头环" for a source that needs the user, and calls connect on a tap', async () => {
     const h = new FakeLinkHeadset(true)
-    mountWith(h)
+    await mountWith(h)
     expect(button().text()).toBe('连接头环')
     expect(lost().exists()).toBe(false)
     await button().trigger('click')
@@ -71,7 +72,7 @@ describe('HeadsetLink', () => {
 
   it('hides the button while connected, and after a loss shows "头环已断开" with a new button', async () => {
     const h = new FakeLinkHeadset(true)
-    mountWith(h)
+    await mountWith(h)
     h.setState('connected')
     await flushPromises()
     expect(button().exists()).toBe(false)
@@ -81,8 +82,8 @@ describe('HeadsetLink', () => {
     expect(button().text()).toBe('连接头环')
   })
 
-  it('disables the button where the browser has no serial ports', () => {
-    mountWith(new FakeLinkHeadset(true, 'unsupported'))
+  it('disables the button where the browser has no serial ports', async () => {
+    await mountWith(new FakeLinkHeadset(true, 'unsupported'))
     expect(button().attributes('disabled')).toBeDefined()
   })
 
@@ -93,7 +94,7 @@ describe('HeadsetLink', () => {
     [200, '未佩戴'],
   ])('poor signal %i shows %s', async (value, text) => {
     const h = new FakeLinkHeadset(false, 'connected')
-    mountWith(h)
+    await mountWith(h)
     expect(contact().exists()).toBe(false)
     h.signal(value)
     await flushPromises()
@@ -102,7 +103,7 @@ describe('HeadsetLink', () => {
 
   it('drops the contact indicator when the link is lost, and shows nothing for a plain source', async () => {
     const h = new FakeLinkHeadset(true, 'connected')
-    mountWith(h)
+    await mountWith(h)
     h.signal(0)
     await flushPromises()
     expect(contact().exists()).toBe(true)
@@ -111,7 +112,7 @@ describe('HeadsetLink', () => {
     expect(contact().exists()).toBe(false)
     w.unmount()
 
-    mountWith(new ManualHeadset())
+    await mountWith(new ManualHeadset())
     expect(w.text()).toBe('')
   })
 })

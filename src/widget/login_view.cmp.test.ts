@@ -1,10 +1,15 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { installConfig } from '@/config'
 import { useDepotController } from '@/controller/depot_controller'
 import { useNavigatorController } from '@/controller/navigator_controller'
 import { notice, useNoticeController } from '@/controller/notice_controller'
 import type { MemoryPlatform } from '@/platform/memory'
-import { fieldMessages, freshApp, mountScreen, startRefusingServer, typeInto } from './account_test_support'
+import { useRefusalNotice } from './account_notices'
+import { mountScreen } from '@/page/app_test_support'
+import { fieldMessages, freshApp, startRefusingServer, typeInto } from './account_test_support'
+import LoginSheet from './login_sheet.vue'
 import LoginView from './login_view.vue'
 
 let p: MemoryPlatform
@@ -17,14 +22,33 @@ afterAll(() => closeServer())
 beforeEach(() => {
   p = freshApp()
 })
-afterEach(() => w?.unmount())
+afterEach(() => {
+  w?.unmount()
+  document.body.innerHTML = ''
+})
 
 const type = (field: string, text: string) => typeInto(w, field, text)
 const messages = (field: string) => fieldMessages(w, field)
+const noticeTexts = () => useNoticeController().queue.map(n => `${n.title}：${n.message}`)
+
+// The login sheet as the main page holds it, with the main page's watch on refusals.
+const Sheet = defineComponent({
+  setup() {
+    useRefusalNotice()
+    return () => h(LoginSheet)
+  },
+})
+async function openSheet(): Promise<void> {
+  w = await mountScreen(Sheet)
+  useNavigatorController().loginSheetOpen = true
+  await useNavigatorController().settled()
+}
+const sheet = () => document.querySelector('[data-test=login-view]')
+const submit = () => sheet()!.querySelector<HTMLButtonElement>('[data-test=submit]')!
 
 describe('LoginView fields', () => {
   it('drops letters from a paste and keeps the digits', async () => {
-    w = mountScreen(LoginView)
+    w = await mountScreen(LoginView)
     await type('phone', '9x8y7z6w5v4u3')
     expect(useDepotController().user.adminPhonenumber).toBe('9876543')
     expect((w.find('[data-test=phone] input').element as HTMLInputElement).value).toBe('9876543')
@@ -34,7 +58,7 @@ describe('LoginView fields', () => {
     ['phone', 'adminPhonenumber', '1a2b3c4d5e6f7g8h9i0j12345', '12345678901'],
     ['password', 'adminPassword', '8765-4321-99', '87654321'],
   ] as const)('cuts the %s at its length, gives up the focus and hides the keyboard', async (field, member, text, kept) => {
-    w = mountScreen(LoginView)
+    w = await mountScreen(LoginView)
     const input = w.find(`[data-test=${field}] input`).element as HTMLInputElement
     input.focus()
     await type(field, text)
@@ -45,7 +69,7 @@ describe('LoginView fields', () => {
   })
 
   it('does not take a twelfth digit', async () => {
-    w = mountScreen(LoginView)
+    w = await mountScreen(LoginView)
     await type('phone', '13800000000')
     await type('phone', '138000000009')
     expect(useDepotController().user.adminPhonenumber).toBe('13800000000')
@@ -54,7 +78,7 @@ describe('LoginView fields', () => {
 
   it('starts from the account and shows no message before the field is touched', async () => {
     useDepotController().user.adminPhonenumber = '139'
-    w = mountScreen(LoginView)
+    w = await mountScreen(LoginView)
     expect((w.find('[data-test=phone] input').element as HTMLInputElement).value).toBe('139')
     expect(messages('phone')).toEqual([])
   })
@@ -65,7 +89,7 @@ describe('LoginView fields', () => {
     ['password', '1234', '登录密码必须是8位数字'],
     ['password', '', '请输入登录密码'],
   ])('shows the %s message for "%s" once touched', async (field, text, message) => {
-    w = mountScreen(LoginView)
+    w = await mountScreen(LoginView)
     await type(field, '12')
     await type(field, text)
     expect(messages(field)).toEqual([message])
@@ -79,36 +103,45 @@ describe('LoginView button', () => {
     [2, '已登录，可重新登录', false],
   ] as const)('at loginState %i reads "%s"', async (state, text, progress) => {
     useDepotController().user.loginState = state
-    w = mountScreen(LoginView)
+    w = await mountScreen(LoginView)
     const button = w.find('[data-test=submit]')
     expect(button.text()).toBe(text)
     expect(button.find('[data-test=progress]').exists()).toBe(progress)
     expect(button.attributes('disabled')).toBeUndefined()
   })
 
-  it('closes the sheet and starts the login without waiting; a refusal brings back "登录"', async () => {
-    const nav = useNavigatorController()
+  it('closes the sheet and starts the login without waiting; a refusal brings back "登录" and says so', async () => {
     const user = useDepotController().user
-    void nav.push('sheet', LoginView)
-    w = mountScreen(LoginView)
-    await w.find('[data-test=submit]').trigger('click')
-    expect(nav.routes).toHaveLength(0)
+    await openSheet()
+    submit().click()
     expect(user.loginState).toBe(1)
+    await useNavigatorController().settled()
+    expect(useNavigatorController().loginSheetOpen).toBe(false)
     await vi.waitFor(() => expect(user.loginState).toBe(0))
-    expect(w.find('[data-test=submit]').text()).toBe('登录')
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['登录失败：账号服务器未接受此手机号和密码']))
+    useNavigatorController().loginSheetOpen = true
+    await vi.waitFor(() => expect(submit().textContent?.trim()).toBe('登录'))
+  })
+
+  it('says the account server cannot be reached when the login gets no answer, and keeps the progress', async () => {
+    installConfig({ accountServer: 'http://127.0.0.1:1', chatEndpoint: 'http://127.0.0.1:1/v3/chat?', bots: { painting: '', interpretation: '', constellation: '' }, headset: { source: 'simulator', url: '' } })
+    await openSheet()
+    submit().click()
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['登录失败：无法连接账号服务器，请检查网络后重试']))
+    expect(useDepotController().user.loginState).toBe(1)
   })
 
   it('with a notice showing only closes the notice, and still starts the login', async () => {
-    const nav = useNavigatorController()
-    void nav.push('sheet', LoginView)
+    await openSheet()
     notice('标题', '消息')
-    w = mountScreen(LoginView)
-    await w.find('[data-test=submit]').trigger('click')
+    submit().click()
     expect(useNoticeController().isShowing).toBe(false)
-    expect(nav.routes).toHaveLength(1)
+    await useNavigatorController().settled()
+    expect(useNavigatorController().loginSheetOpen).toBe(true)
     expect(useDepotController().user.loginState).toBe(1)
-    await w.find('[data-test=close]').trigger('click')
-    expect(nav.routes).toHaveLength(0)
+    sheet()!.querySelector<HTMLButtonElement>('[data-test=close]')!.click()
+    await useNavigatorController().settled()
+    expect(useNavigatorController().loginSheetOpen).toBe(false)
     await vi.waitFor(() => expect(useDepotController().user.loginState).toBe(0))
   })
 })

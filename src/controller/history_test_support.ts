@@ -1,0 +1,13 @@
+// A router history for tests: vue-router's memory history, with the `back` member of each entry's state that
+// the browser history keeps (the navigator reads it to tell an entry of the app's own behind the current one).
+import { createMemoryHistory } from 'vue-router'
+import type { HistoryState, RouterHistory } from 'vue-router'
+
+export function testHistory(): RouterHistory {
+  const memory = createMemoryHistory()
+  const push = memory.push.bind(memory)
+  const replace = memory.replace.bind(memory)
+  memory.push = (to: string, state?: HistoryState) => push(to, { ...state, back: memory.location })
+  memory.replace = (to: string, state?: HistoryState) => replace(to, { ...state, back: memory.state.back ?? null })
+  return memory
+}

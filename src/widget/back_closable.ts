@@ -1,0 +1,41 @@
+import { onScopeDispose, watch } from 'vue'
+import type { Ref } from 'vue'
+import { useNavigatorController } from '@/controller/navigator_controller'
+import type { OverlayEntry } from '@/controller/navigator_controller'
+
+/**
+ * Ties a sheet's or dialog's `open` model to the browser's history, so the system back closes it, and gives
+ * the focus back to the control that opened it once it closes.
+ */
+export function useBackClosable(open: Ref<boolean | undefined>): void {
+  const navigator = useNavigatorController()
+  let entry: OverlayEntry | undefined
+  let opener: Element | null = null
+
+  watch(() => open.value === true, (isOpen) => {
+    if (isOpen && !entry) {
+      opener = document.activeElement
+      entry = navigator.opened(() => {
+        entry = undefined
+        open.value = false
+      })
+    }
+    else if (!isOpen && entry) {
+      navigator.closed(entry)
+      entry = undefined
+    }
+  }, { immediate: true })
+
+  // After the overlay has taken its focus away (it makes its content inert once closed).
+  watch(() => open.value === true, (isOpen) => {
+    if (isOpen || !(opener instanceof HTMLElement) || !opener.isConnected) return
+    const focused = document.activeElement
+    if (!focused || focused === document.body || focused.closest('.v-overlay')) opener.focus({ preventScroll: true })
+    opener = null
+  }, { flush: 'post' })
+
+  onScopeDispose(() => {
+    if (entry) navigator.closed(entry)
+    entry = undefined
+  })
+}
