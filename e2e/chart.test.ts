@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -65,6 +66,30 @@ async function column(page: Page, x: number, heights: number[]): Promise<string[
       return `#${[r, g, b].map(v => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
     })
   }, { b64: png.toString('base64'), points })
+}
+
+/** Centre (CSS px from the chart box's left) of the widest run of `colour` in the pixel row at `height` (fraction from the bottom). */
+async function runCentre(page: Page, colour: string, height: number): Promise<number> {
+  const box = (await page.locator('.wave-chart').boundingBox())!
+  const png = await page.screenshot({ clip: box })
+  return page.evaluate(async ({ b64, y, colour }) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+    ctx.drawImage(bitmap, 0, 0)
+    const row = ctx.getImageData(0, Math.floor(bitmap.height * (1 - y)), bitmap.width, 1).data
+    const want = [1, 3, 5].map(i => Number.parseInt(colour.slice(i, i + 2), 16))
+    let best = { from: -1, length: 0 }
+    let from = -1
+    for (let x = 0; x <= bitmap.width; x++) {
+      const on = x < bitmap.width && want.every((v, k) => Math.abs(row[x * 4 + k] - v) <= 6)
+      if (on && from < 0) from = x
+      if (!on && from >= 0) {
+        if (x - from > best.length) best = { from, length: x - from }
+        from = -1
+      }
+    }
+    return best.length === 0 ? Number.NaN : (best.from + best.length / 2) / devicePixelRatio
+  }, { b64: png.toString('base64'), y: height, colour })
 }
 
 function expectColours(actual: string[], expected: string[]): void {
@@ -185,9 +210,101 @@ describe('scrolling', () => {
     expect(a.scrollLeft).toBeCloseTo(a.end, 0)
     await page.close()
   })
+
+  it('keeps following through bursts of readings a few milliseconds apart', async () => {
+    const page = await open()
+    await feed(page, Array.from({ length: 20 }, () => shares(0.1, 0.2)))
+    await settle(page)
+    // Pairs 8–20 ms apart, as a Bluetooth serial link delivers them, a pair every 150 ms.
+    await page.evaluate(async () => {
+      const wait = (ms: number) => new Promise(r => setTimeout(r, ms))
+      for (let k = 0; k < 8; k++) {
+        window.addShares([0.1, 0.2, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6])
+        await wait(8 + (k % 4) * 4)
+        window.addShares([0.1, 0.2, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6])
+        await wait(150)
+      }
+    })
+    await settle(page)
+    const a = await area(page)
+    expect(a.end).toBeGreaterThan(0)
+    expect(a.scrollLeft).toBeCloseTo(a.end, 0)
+    // The newest points are on screen: the last reading's Theta reaches 0.8 at the right end.
+    await feed(page, [shares(0.1, 0.8, 0.05)])
+    await settle(page)
+    expect((await area(page)).scrollLeft).toBeCloseTo((await area(page)).end, 0)
+    expectColours(await column(page, (await area(page)).box - 2, [0.7]), [red])
+    await page.close()
+  })
+})
+
+describe('the transition', () => {
+  it('slides the picture sideways with the new reading over one second instead of jumping', async () => {
+    const page = await open()
+    // A tall Theta at one reading, five readings before the newest: a red peak to follow.
+    const low = () => shares(0.1, 0.2)
+    await feed(page, [...Array.from({ length: 20 }, low), shares(0.1, 0.85, 0.05), ...Array.from({ length: 5 }, low)])
+    await settle(page)
+    const peak = () => runCentre(page, red, 0.75)
+    const before = await peak()
+    const samples: { ms: number, x: number }[] = []
+    const t0 = await page.evaluate(() => {
+      window.addShares([0.1, 0.2, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6, 0.7 / 6])
+      return performance.now()
+    })
+    for (;;) {
+      const x = await peak()
+      const ms = await page.evaluate(() => performance.now()) - t0
+      if (ms > 1000) break
+      samples.push({ ms, x })
+    }
+    await settle(page)
+    const after = await peak()
+    // One point's spacing to the left: the area grew by 50 and the axis by one point.
+    const { width } = await area(page)
+    const spacing = (width - 50) / 26
+    expect(before - after).toBeGreaterThan(spacing * 0.8)
+    expect(before - after).toBeLessThan(spacing * 1.2)
+    // On the way it stands in between, never past either end, and it moves leftwards as time goes on.
+    expect(samples.length).toBeGreaterThan(0)
+    for (const s of samples) {
+      expect(s.x).toBeLessThanOrEqual(before + 1)
+      expect(s.x).toBeGreaterThanOrEqual(after - 1)
+    }
+    expect(samples.some(s => s.x < before - 0.15 * spacing && s.x > after + 0.15 * spacing)).toBe(true)
+    for (let i = 1; i < samples.length; i++) expect(samples[i].x).toBeLessThanOrEqual(samples[i - 1].x + 1)
+    await page.close()
+  })
 })
 
 describe('the live panel', () => {
+  it.each([412, 360])('shows every band name whole on a %i px wide phone', async (width) => {
+    const phone = await browser.newContext({ viewport: { width, height: 915 }, deviceScaleFactor: 2.625 })
+    const page = await phone.newPage()
+    await page.goto(served.url)
+    await page.locator('.wave-chart canvas').waitFor()
+    const fit = await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('.live-panel__scroller')!
+      return {
+        overflow: scroller.scrollWidth - scroller.clientWidth,
+        names: [...document.querySelectorAll<HTMLElement>('.live-panel__legend span')].map((s) => {
+          const r = s.getBoundingClientRect()
+          return { text: s.textContent, left: r.left, right: r.right, fits: s.scrollWidth <= s.clientWidth + 0.5 }
+        }),
+        chartRight: document.querySelector<HTMLElement>('.wave-chart')!.getBoundingClientRect().right,
+      }
+    })
+    expect(fit.overflow).toBe(0)
+    for (const n of fit.names) {
+      expect(n.right, n.text!).toBeLessThanOrEqual(width)
+      expect(n.left, n.text!).toBeGreaterThanOrEqual(fit.chartRight)
+      expect(n.fits, n.text!).toBe(true)
+    }
+    // SORAVEL_SHOTS=<folder> keeps the panel's picture to look at.
+    if (process.env.SORAVEL_SHOTS) await page.screenshot({ path: join(process.env.SORAVEL_SHOTS, `live_panel_${width}.png`), clip: { x: 0, y: 0, width, height: 240 } })
+    await phone.close()
+  })
+
   it('puts the chart at the left end of its row and the legend in the band colours at the right end', async () => {
     const page = await open('')
     expect(await page.locator('#status').count()).toBe(1)
