@@ -158,6 +158,29 @@ describe.each([
   })
 })
 
+describe('a still picture', () => {
+  it('draws the stacked bands into its box only and leaves the context as it was', async () => {
+    const page = await context.newPage()
+    await page.goto(`${served.url}?view=still`)
+    const state = await page.evaluate(() => window.drawStill([[0.1, 0.2, ...Array<number>(6).fill(0.7 / 6)], [0.1, 0.2, ...Array<number>(6).fill(0.7 / 6)]]))
+    expect(state).toEqual({ fillStyle: '#808080', lineWidth: 3, transform: [dpr, 0, 0, dpr, 0, 0] })
+    const canvas = (await page.locator('#still').boundingBox())!
+    const png = await page.screenshot({ clip: canvas })
+    const at = (x: number, y: number) => page.evaluate(async ({ b64, x, y }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+      ctx.drawImage(bitmap, 0, 0)
+      const [r, g, b] = ctx.getImageData(Math.floor(x * devicePixelRatio), Math.floor(y * devicePixelRatio), 1, 1).data
+      return `#${[r, g, b].map(v => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
+    }, { b64: png.toString('base64'), x, y })
+    // Inside the box (x 50–250, y 25–125): the bands from the bottom up, black above 0.9; outside, the grey.
+    const heights = [0.05, 0.15, 0.2 + 0.5 * (0.7 / 6), 0.2 + 5.5 * (0.7 / 6), 0.95]
+    expectColours(await Promise.all(heights.map(f => at(150, 125 - 100 * f))), [red, red, orange, purple, black])
+    expectColours(await Promise.all([[20, 75], [280, 75], [150, 10], [150, 140]].map(([x, y]) => at(x, y))), Array(4).fill('#808080'))
+    await page.close()
+  })
+})
+
 describe('the drawing width', () => {
   it.each([
     ['no points', 'view=chart', async (_p: Page) => {}, screen],
