@@ -12,9 +12,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
 import { allowCompiledCallbacks, sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
-import { startStack } from '../server/stack.ts'
+import { serveBuiltApp } from './lib/app.ts'
 import { processTree } from './lib/browser_cpu.ts'
 import { launchMeasuredProfile } from './lib/launch.ts'
 import { quantile, spread } from './lib/stats.ts'
@@ -24,6 +23,8 @@ import { busyPerPeriod, pageMainThread, startTrace, stopTrace, topLevelTasks, tr
 const works = 5000
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const fastStep = 450
+// Frames of the fast scroll measured (about 1,800 rows); to the end of 5,000 rows takes minutes at 4×.
+const fastFrames = 600
 const slowStops = 8
 const vsyncMs = 1000 / 60
 
@@ -116,21 +117,21 @@ async function slowScroll(page: Page, stops: number): Promise<number[]> {
   }, stops)
 }
 
-/** Scrolls by `step` every frame to the end; the requestAnimationFrame intervals. */
-async function fastScroll(page: Page, step: number): Promise<number[]> {
-  return page.evaluate(async (s) => {
+/** Scrolls by `step` every frame, `count` frames or to the end; the requestAnimationFrame intervals. */
+async function fastScroll(page: Page, step: number, count: number): Promise<number[]> {
+  return page.evaluate(async ({ s, count }) => {
     const el = document.querySelector<HTMLElement>('.opus-page')!
     el.scrollTop = 0
     const frames: number[] = []
     let last = await new Promise<number>(ok => requestAnimationFrame(ok))
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+    while (frames.length < count && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
       el.scrollTop += s
       const t = await new Promise<number>(ok => requestAnimationFrame(ok))
       frames.push(t - last)
       last = t
     }
     return frames
-  }, step)
+  }, { s: step, count })
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -164,7 +165,7 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
     }
     const stops = await slowScroll(page, slowStops)
     await startTrace(cdp)
-    const intervals = await fastScroll(page, fastStep)
+    const intervals = await fastScroll(page, fastStep, fastFrames)
     const events = await stopTrace(cdp)
     const { from, to } = traceSpan(events)
     const bins = busyPerPeriod(events, pageMainThread(events), from, to)
@@ -191,11 +192,7 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
 }
 
 export default async function run(): Promise<void> {
-  const distDir = mkdtempSync(join(tmpdir(), 'soravel-gallery-dist-'))
-  const dataDir = mkdtempSync(join(tmpdir(), 'soravel-gallery-data-'))
-  process.env.NODE_ENV = 'production'
-  await build({ mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
-  const stack = await startStack({ ports: { app: 0, account: 0, chat: 0, headset: 0 }, dataDir, distDir, headset: 'manual' })
+  const app = await serveBuiltApp()
   // A profile on disk: an in-memory (incognito) context has too small a storage quota for the pictures.
   const profile = mkdtempSync(join(tmpdir(), 'soravel-gallery-bench-'))
   const runs = new Map<number, Run[]>([[1, []], [4, []]])
@@ -204,14 +201,14 @@ export default async function run(): Promise<void> {
     const { context, pid } = await launchMeasuredProfile(profile, { viewport: { width: 800, height: 1280 }, locale: 'zh-CN', deviceScaleFactor: 2 })
     try {
       const page = context.pages()[0] ?? await context.newPage()
-      await page.goto(`${stack.app.url}/config.json`)
+      await page.goto(`${app.url}/config.json`)
       const seedStart = performance.now()
       const base = Date.UTC(2024, 0, 1)
       await seedWorks(page, { works: Array.from({ length: works }, (_, i) => sampleWork(i, String(base + i * 60_000))), distinctPictures: 8 })
       seedS = (performance.now() - seedStart) / 1000
       for (let r = 0; r < rounds; r++) {
         for (const rate of [1, 4]) {
-          runs.get(rate)!.push(await measure(page, pid, `${stack.app.url}/`, rate))
+          runs.get(rate)!.push(await measure(page, pid, `${app.url}/`, rate))
           process.stderr.write(`gallery: round ${r + 1} at ${rate}× done\n`)
         }
       }
@@ -221,15 +218,15 @@ export default async function run(): Promise<void> {
     }
   }
   finally {
-    await stack.close()
-    for (const d of [distDir, dataDir, profile]) rmSync(d, { recursive: true, force: true })
+    await app.close()
+    rmSync(profile, { recursive: true, force: true })
   }
 
   console.log(`Gallery of ${works} works (seeded in ${seedS.toFixed(0)} s), viewport 800 × 1280 at density 2, the built app on the`)
   console.log(`project's static server; ${rounds} runs, median (min–max). 4× = every browser process slowed 4× (bench/lib/throttle.ts).`)
   console.log('start-up block = longest main-thread task from navigation to the first rows; first rows = tap on 作品 (as soon')
   console.log(`as the title shows) to the rows painted; slow scroll = ${slowStops} stops a screen apart, ms until every thumbnail in view is`)
-  console.log(`drawn; fast scroll = ${fastStep} px a frame to the end: frame interval p95, dropped frames (> 1.5 periods), main-thread ms per`)
+  console.log(`drawn; fast scroll = ${fastStep} px a frame for ${fastFrames} frames: interval p95, dropped frames (> 1.5 periods), main-thread ms per`)
   console.log('16.7 ms period; memory after the scroll.')
   const figures: [string, (rs: Run[]) => string][] = [
     ['start-up block, ms', rs => spread(rs.map(x => x.startBlock))],

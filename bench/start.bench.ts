@@ -1,14 +1,12 @@
 // The app's JavaScript as built and as served, and a cold start on a slow profile: 150 ms round trip,
 // 1.6 Mbit/s down, 4× CPU (every browser process slowed, bench/lib/throttle.ts), against the built app on
 // the project's own static server, with an empty cache.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
-import { startStack } from '../server/stack.ts'
+import { serveBuiltApp } from './lib/app.ts'
 import { launchMeasuredBrowser } from './lib/launch.ts'
 import { spread } from './lib/stats.ts'
 import { throttleBrowser } from './lib/throttle.ts'
@@ -35,11 +33,8 @@ function startScripts(dist: string): string[] {
 }
 
 export default async function run(): Promise<void> {
-  const distDir = mkdtempSync(join(tmpdir(), 'soravel-start-dist-'))
-  const dataDir = mkdtempSync(join(tmpdir(), 'soravel-start-data-'))
-  process.env.NODE_ENV = 'production'
-  await build({ mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
-  const stack = await startStack({ ports: { app: 0, account: 0, chat: 0, headset: 0 }, dataDir, distDir, headset: 'manual' })
+  const app = await serveBuiltApp()
+  const { distDir } = app
   const times = new Map<number, { title: number, load: number, transferred: number }[]>([[1, []], [4, []]])
   try {
     const assets = join(distDir, 'assets')
@@ -50,7 +45,7 @@ export default async function run(): Promise<void> {
     const kb = (b: number) => `${(b / 1024).toFixed(1)} kB`
     console.log('JavaScript of the build (gzip -9 of each file):')
     for (const f of js.sort((a, b) => raw(b) - raw(a))) {
-      const how = await served(`${stack.app.url}/assets/${f}`)
+      const how = await served(`${app.url}/assets/${f}`)
       console.log(`  ${f.padEnd(34)} ${kb(raw(f)).padStart(10)} raw ${kb(gz(f)).padStart(9)} gzip   served ${kb(how.bytes).padStart(9)} (${how.encoding})${start.includes(f) ? '   loaded at start' : ''}`)
     }
     const total = js.reduce((n, f) => n + gz(f), 0)
@@ -72,7 +67,7 @@ export default async function run(): Promise<void> {
           const throttle = throttleBrowser(pid, rate)
           try {
             const t0 = performance.now()
-            await page.goto(`${stack.app.url}/`, { waitUntil: 'commit' })
+            await page.goto(`${app.url}/`, { waitUntil: 'commit' })
             await page.locator('.title-bar__title').waitFor({ timeout: 120_000 })
             const title = performance.now() - t0
             await page.waitForLoadState('load')
@@ -89,9 +84,7 @@ export default async function run(): Promise<void> {
     }
   }
   finally {
-    await stack.close()
-    rmSync(distDir, { recursive: true, force: true })
-    rmSync(dataDir, { recursive: true, force: true })
+    await app.close()
   }
   console.log(`\nCold start, empty cache, ${slow.latency} ms round trip, 1.6 Mbit/s down; ms from navigation to the title bar shown, and`)
   console.log(`to the load event; ${rounds} runs, median (min–max).`)

@@ -24,6 +24,7 @@ const described: Record<Step, string> = {
 const settleMs = 1500
 
 interface Figures { longest: number, busy: number, wall: number }
+const failed: Figures = { longest: Number.NaN, busy: Number.NaN, wall: Number.NaN }
 
 /** Main-thread time of `act` from a Chrome trace: its longest task and the sum of all tasks. */
 async function traced(page: Page, act: () => Promise<unknown>): Promise<Figures> {
@@ -64,13 +65,15 @@ export default async function run(): Promise<void> {
             }
             const throttle = throttleBrowser(pid, rate)
             try {
+              let read = works
               const f = await traced(page, async () => {
                 if (step === 'store') await page.evaluate(() => window.bench.store())
-                else await page.evaluate(s => window.bench.load(s).then(String), step === 'settle' ? 'ours' : step)
+                else read = await page.evaluate(s => window.bench.load(s), step === 'settle' ? 'ours' : step)
                 if (step === 'settle') await page.waitForTimeout(settleMs * rate)
               })
+              // A read that did not find every work measured nothing worth a figure.
               const key = `${step}@${rate}`
-              results.set(key, [...(results.get(key) ?? []), f])
+              results.set(key, [...(results.get(key) ?? []), read === works ? f : failed])
             }
             finally {
               await throttle.stop()

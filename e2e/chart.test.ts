@@ -52,50 +52,51 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))))
 }
 
-/** Colours of the chart box's pixel column at `x` CSS pixels from its left, at heights given as fractions from the bottom. */
-async function column(page: Page, x: number, heights: number[]): Promise<string[]> {
-  const box = (await page.locator('.wave-chart').boundingBox())!
-  const png = await page.screenshot({ clip: box })
-  const points = heights.map(f => [Math.floor(x * dpr), Math.min(Math.floor(box.height * (1 - f) * dpr), box.height * dpr - 1)])
+/** Colours (#RRGGBB) of a screenshot at device pixels. */
+async function colours(page: Page, png: Buffer, points: [number, number][]): Promise<string[]> {
   return page.evaluate(async ({ b64, points }) => {
     const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
     const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
     ctx.drawImage(bitmap, 0, 0)
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
     return points.map(([px, py]) => {
-      const [r, g, b] = ctx.getImageData(px, py, 1, 1).data
-      return `#${[r, g, b].map(v => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
+      const at = (py * bitmap.width + px) * 4
+      return `#${[data[at], data[at + 1], data[at + 2]].map(v => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
     })
   }, { b64: png.toString('base64'), points })
 }
+
+/** Colours of the chart box's pixel column at `x` CSS pixels from its left, at heights given as fractions from the bottom. */
+async function column(page: Page, x: number, heights: number[]): Promise<string[]> {
+  const box = (await page.locator('.wave-chart').boundingBox())!
+  const png = await page.screenshot({ clip: box })
+  return colours(page, png, heights.map(f => [Math.floor(x * dpr), Math.min(Math.floor(box.height * (1 - f) * dpr), box.height * dpr - 1)]))
+}
+
+const rgb = (hex: string) => [1, 3, 5].map(i => Number.parseInt(hex.slice(i, i + 2), 16))
+const near = (a: string, b: string) => rgb(a).every((v, k) => Math.abs(v - rgb(b)[k]) <= 6)
 
 /** Centre (CSS px from the chart box's left) of the widest run of `colour` in the pixel row at `height` (fraction from the bottom). */
 async function runCentre(page: Page, colour: string, height: number): Promise<number> {
   const box = (await page.locator('.wave-chart').boundingBox())!
   const png = await page.screenshot({ clip: box })
-  return page.evaluate(async ({ b64, y, colour }) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
-    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
-    ctx.drawImage(bitmap, 0, 0)
-    const row = ctx.getImageData(0, Math.floor(bitmap.height * (1 - y)), bitmap.width, 1).data
-    const want = [1, 3, 5].map(i => Number.parseInt(colour.slice(i, i + 2), 16))
-    let best = { from: -1, length: 0 }
-    let from = -1
-    for (let x = 0; x <= bitmap.width; x++) {
-      const on = x < bitmap.width && want.every((v, k) => Math.abs(row[x * 4 + k] - v) <= 6)
-      if (on && from < 0) from = x
-      if (!on && from >= 0) {
-        if (x - from > best.length) best = { from, length: x - from }
-        from = -1
-      }
+  const width = Math.round(box.width * dpr)
+  const y = Math.floor(box.height * dpr * (1 - height))
+  const row = (await colours(page, png, Array.from({ length: width }, (_, x) => [x, y]))).map(c => near(c, colour))
+  let best = { from: -1, length: 0 }
+  let from = -1
+  row.concat(false).forEach((on, x) => {
+    if (on && from < 0) from = x
+    if (!on && from >= 0) {
+      if (x - from > best.length) best = { from, length: x - from }
+      from = -1
     }
-    return best.length === 0 ? Number.NaN : (best.from + best.length / 2) / devicePixelRatio
-  }, { b64: png.toString('base64'), y: height, colour })
+  })
+  return best.length === 0 ? Number.NaN : (best.from + best.length / 2) / dpr
 }
 
 function expectColours(actual: string[], expected: string[]): void {
-  const rgb = (hex: string) => [1, 3, 5].map(i => Number.parseInt(hex.slice(i, i + 2), 16))
-  const close = actual.map((a, i) => rgb(a).every((v, k) => Math.abs(v - rgb(expected[i])[k]) <= 6))
-  expect(close.every(Boolean), `${actual.join(' ')} ≠ ${expected.join(' ')}`).toBe(true)
+  expect(actual.every((a, i) => near(a, expected[i])), `${actual.join(' ')} ≠ ${expected.join(' ')}`).toBe(true)
 }
 
 async function area(page: Page) {
@@ -164,19 +165,12 @@ describe('a still picture', () => {
     await page.goto(`${served.url}?view=still`)
     const state = await page.evaluate(() => window.drawStill([[0.1, 0.2, ...Array<number>(6).fill(0.7 / 6)], [0.1, 0.2, ...Array<number>(6).fill(0.7 / 6)]]))
     expect(state).toEqual({ fillStyle: '#808080', lineWidth: 3, transform: [dpr, 0, 0, dpr, 0, 0] })
-    const canvas = (await page.locator('#still').boundingBox())!
-    const png = await page.screenshot({ clip: canvas })
-    const at = (x: number, y: number) => page.evaluate(async ({ b64, x, y }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
-      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
-      ctx.drawImage(bitmap, 0, 0)
-      const [r, g, b] = ctx.getImageData(Math.floor(x * devicePixelRatio), Math.floor(y * devicePixelRatio), 1, 1).data
-      return `#${[r, g, b].map(v => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
-    }, { b64: png.toString('base64'), x, y })
+    const png = await page.screenshot({ clip: (await page.locator('#still').boundingBox())! })
+    const at = (points: number[][]) => colours(page, png, points.map(([x, y]) => [Math.floor(x * dpr), Math.floor(y * dpr)]))
     // Inside the box (x 50–250, y 25–125): the bands from the bottom up, black above 0.9; outside, the grey.
     const heights = [0.05, 0.15, 0.2 + 0.5 * (0.7 / 6), 0.2 + 5.5 * (0.7 / 6), 0.95]
-    expectColours(await Promise.all(heights.map(f => at(150, 125 - 100 * f))), [red, red, orange, purple, black])
-    expectColours(await Promise.all([[20, 75], [280, 75], [150, 10], [150, 140]].map(([x, y]) => at(x, y))), Array(4).fill('#808080'))
+    expectColours(await at(heights.map(f => [150, 125 - 100 * f])), [red, red, orange, purple, black])
+    expectColours(await at([[20, 75], [280, 75], [150, 10], [150, 140]]), Array(4).fill('#808080'))
     await page.close()
   })
 })
@@ -345,8 +339,7 @@ describe('the live panel', () => {
         background: getComputedStyle(document.querySelector('.live-panel')!).backgroundColor,
       }
     })
-    const rgb = (hex: string) => `rgb(${[1, 3, 5].map(i => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`
-    expect(legend.items).toEqual(bandNames.map((n, i) => [n, rgb(colorList[i])]))
+    expect(legend.items).toEqual(bandNames.map((n, i) => [n, `rgb(${rgb(colorList[i]).join(', ')})`]))
     expect(new Set(legend.align).size).toBe(1)
     expect(legend.height).toBe(200)
     expect(legend.right).toBe(0)

@@ -13,9 +13,12 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2
 }
 
-/** "median (min–max)" of runs, with `digits` decimals. */
+/** "median (min–max)" of runs, with `digits` decimals; runs without a figure (NaN) are counted apart. */
 export function spread(values: readonly number[], digits = 0): string {
-  if (values.length === 0) return '—'
+  const known = values.filter(v => !Number.isNaN(v))
+  const missing = values.length - known.length
+  if (known.length === 0) return '—'
   const f = (v: number) => v.toFixed(digits)
-  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`
+  const text = known.length === 1 ? f(known[0]) : `${f(median(known))} (${f(Math.min(...known))}–${f(Math.max(...known))})`
+  return missing > 0 ? `${text}, ${missing} of ${values.length} none` : text
 }
