@@ -119,24 +119,30 @@ interface EncodedMember {
 const encodedMembers = new WeakMap<object, EncodedMember>()
 
 /** Own values of a flat record (strings, numbers, booleans, null), or undefined for anything else. */
-function flatValues(v: unknown): unknown[] | undefined {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined
+function flatValues(v: object): unknown[] | undefined {
   const values = Object.values(v)
   return values.every(x => x === null || typeof x !== 'object') ? values : undefined
 }
 
-function sameValues(a: unknown[], b: unknown[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i])
+/** Whether the record still holds `values`, in order (without making a list of its values). */
+function holds(v: object, values: readonly unknown[]): boolean {
+  let i = 0
+  for (const k in v) {
+    if (!Object.hasOwn(v, k)) continue
+    if ((v as Record<string, unknown>)[k] !== values[i++]) return false
+  }
+  return i === values.length
 }
 
 function encodeMember(key: string, value: unknown): Uint8Array {
   const bytes = () => utf8Encoder.encode(`${encodeJson(key)}:${encodeJson(value)}`)
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return bytes()
+  const kept = encodedMembers.get(value)
+  if (kept && kept.key === key && holds(value, kept.values)) return kept.bytes
   const values = flatValues(value)
   if (!values) return bytes()
-  const kept = encodedMembers.get(value as object)
-  if (kept && kept.key === key && sameValues(kept.values, values)) return kept.bytes
   const member = { key, values, bytes: bytes() }
-  encodedMembers.set(value as object, member)
+  encodedMembers.set(value, member)
   return member.bytes
 }
 
@@ -159,8 +165,14 @@ export async function prepareEncoding(map: Map<string, unknown>, sliceMs = 8): P
 export function encodeDocument(map: JsonObject | Map<string, unknown>): Uint8Array {
   // An object made from the Map would move integer-like keys to the front.
   if (!(map instanceof Map)) return utf8Encoder.encode(encodeJson(map))
-  const members = [...map].map(([k, v]) => encodeMember(k, v))
-  const out = new Uint8Array(members.reduce((n, m) => n + m.length + 1, 1) + (members.length === 0 ? 1 : 0))
+  const members: Uint8Array[] = []
+  let size = 2
+  for (const [k, v] of map) {
+    const m = encodeMember(k, v)
+    members.push(m)
+    size += m.length + 1
+  }
+  const out = new Uint8Array(members.length === 0 ? 2 : size - 1)
   out[0] = 0x7B // {
   let at = 1
   members.forEach((m, i) => {

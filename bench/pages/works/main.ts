@@ -61,8 +61,9 @@ const bench = {
     const bytes = await documents.readBytes('draw.json')
     return Object.keys(JSON.parse(new TextDecoder().decode(bytes!)) as object).length
   },
+  /** Stores the current work again under the first key, so the collection keeps its size. */
   async store(): Promise<string> {
-    return collection._updateJsonDataDraw('')
+    return collection._updateJsonDataDraw(collection.works.keys().next().value ?? '')
   },
 }
 
