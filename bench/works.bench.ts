@@ -1,61 +1,105 @@
-// Time of storing one work (`_updateJsonDataDraw`) with a large collection: the whole of draw.json is
-// encoded and rewritten on every store. In Node, on the in-memory documents folder.
-import { pathToFileURL } from 'node:url'
-import { performance } from 'node:perf_hooks'
-import { ref } from 'vue'
-import { useWorksCollection } from '../src/controller/soravel_works.ts'
-import type { WorkRecord } from '../src/controller/soravel_works.ts'
-import { memoryPlatform } from '../src/platform/memory.ts'
-import { installPlatform } from '../src/platform/platform.ts'
+// The works collection at 5,000 works in chromium, on the browser's own documents folder (OPFS): the
+// main-thread time of the start-up read of draw.json, ours against JSON.parse of the same file (and the
+// lossless parser the app used before), and of storing one work (the whole file rewritten).
+import { fileURLToPath, pathToFileURL, URL } from 'node:url'
+import type { Page } from 'playwright-core'
+import { servePage } from '../e2e/pages/chart/serve_page.ts'
+import { launchMeasuredBrowser } from './lib/launch.ts'
+import { spread } from './lib/stats.ts'
+import { throttleBrowser } from './lib/throttle.ts'
+import { pageMainThread, startTrace, stopTrace, topLevelTasks } from './lib/trace.ts'
 
-const paragraph = '画面以柔和的蓝紫色调为主，线条舒展流畅，体现出你此刻平静而专注的内心状态。'
-  + '高频的 Beta 波带来了清晰的思维，而适度的 Alpha 波则让整体氛围保持放松。'
-const interpretation = `## 画作解读\n\n${paragraph.repeat(3)}\n\n### 情绪建议\n\n${paragraph}`
-const reading = `## 星座解读\n\n双子座的你好奇心旺盛，${paragraph.repeat(2)}\n\n- 幸运色：紫色\n- 幸运数字：7`
+const works = 5000
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+type Step = 'ours' | 'settle' | 'plain' | 'lossless' | 'store'
+const steps: Step[] = ['ours', 'settle', 'plain', 'lossless', 'store']
+const described: Record<Step, string> = {
+  ours: 'start-up read, ours (engine parser)',
+  settle: 'the same and 1.5 s after (encoding ahead)',
+  plain: 'TextDecoder + JSON.parse, same file',
+  lossless: 'start-up read, lossless parser (before)',
+  store: 'one store (_updateJsonDataDraw)',
+}
+// A store comes at the earliest a painting and an interpretation after start-up, never within 1.5 s.
+const settleMs = 1500
 
-function work(i: number): WorkRecord {
-  return {
-    nickname: `顾客${i}`,
-    sex: i % 2,
-    age: 20 + (i % 40),
-    birthday: '1998年6月12日 8时30分',
-    location: '浙江省杭州市',
-    image: `/documents/path_${i.toString(16).padStart(32, '0')}.png.png`,
-    prompt: '愉悦度：62.5，放松度：48.3，心流：71.2，专注度：66.0，冥想度：58.4',
-    promptBCI: 'Delta：12%，Theta：9%，LowAlpha：14%，HighAlpha：11%，LowBeta：16%，HighBeta：15%，LowGamma：13%，MidGamma：10%',
-    result: interpretation,
-    constellation: reading,
-  }
+interface Figures { longest: number, busy: number, wall: number }
+const failed: Figures = { longest: Number.NaN, busy: Number.NaN, wall: Number.NaN }
+
+/** Main-thread time of `act` from a Chrome trace: its longest task and the sum of all tasks. */
+async function traced(page: Page, act: () => Promise<unknown>): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page)
+  await startTrace(cdp)
+  const t0 = performance.now()
+  await act()
+  const wall = performance.now() - t0
+  const events = await stopTrace(cdp)
+  await cdp.detach()
+  const tasks = topLevelTasks(events, pageMainThread(events)).map(t => t.dur / 1000)
+  return { longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0), wall }
 }
 
-async function timeStore(count: number): Promise<{ median: number, bytes: number }> {
-  const p = memoryPlatform({ 'assets/json/draw.json': '{}' })
-  installPlatform(p)
-  const src = {
-    nickname: ref('小红'), sex: ref(1), age: ref(18), birthday: ref(''), location: ref(''),
-    imageUrl: ref('https://s.coze.cn/t/AbCdEfGhIjK/'), prompt: ref(work(0).prompt), promptBCI: ref(work(0).promptBCI),
-    result: ref(interpretation), constellation: ref(reading),
-  }
-  const c = useWorksCollection(src)
-  await c.initJsonDataDraw()
-  const base = 1_600_000_000_000
-  for (let i = 0; i < count; i++) c.works.set(String(base + i), work(i))
-  const times: number[] = []
-  for (let run = 0; run < 15; run++) {
-    const t0 = performance.now()
-    // Stores again under an existing key, so the collection keeps its size.
-    await c._updateJsonDataDraw(String(base + run))
-    times.push(performance.now() - t0)
-  }
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)], bytes: p.documents.files.get('draw.json')!.length }
+async function fresh(page: Page): Promise<void> {
+  await page.reload()
+  await page.waitForFunction(() => typeof window.bench === 'object')
 }
 
 export default async function run(): Promise<void> {
-  for (const count of [1000, 5000]) {
-    const { median, bytes } = await timeStore(count)
-    console.log(`works: one _updateJsonDataDraw with ${count} works: ${median.toFixed(1)} ms (median of 15), draw.json ${(bytes / 1e6).toFixed(2)} MB`)
+  const served = await servePage(fileURLToPath(new URL('./pages/works/', import.meta.url)))
+  const results = new Map<string, Figures[]>()
+  let bytes = 0
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const { browser, pid } = await launchMeasuredBrowser()
+      try {
+        const page = await (await browser.newContext()).newPage()
+        await page.goto(served.url)
+        await page.waitForFunction(() => typeof window.bench === 'object')
+        bytes = await page.evaluate(n => window.bench.seed(n), works)
+        for (const rate of [1, 4]) {
+          for (const step of steps) {
+            await fresh(page)
+            if (step === 'store') {
+              await page.evaluate(() => window.bench.load('ours'))
+              await page.waitForTimeout(settleMs * rate)
+            }
+            const throttle = throttleBrowser(pid, rate)
+            try {
+              let read = works
+              const f = await traced(page, async () => {
+                if (step === 'store') await page.evaluate(() => window.bench.store())
+                else read = await page.evaluate(s => window.bench.load(s), step === 'settle' ? 'ours' : step)
+                if (step === 'settle') await page.waitForTimeout(settleMs * rate)
+              })
+              // A read that did not find every work measured nothing worth a figure.
+              const key = `${step}@${rate}`
+              results.set(key, [...(results.get(key) ?? []), read === works ? f : failed])
+            }
+            finally {
+              await throttle.stop()
+            }
+          }
+        }
+      }
+      finally {
+        await browser.close()
+      }
+    }
   }
+  finally {
+    await served.close()
+  }
+  console.log(`draw.json with ${works} works (${(bytes / 1e6).toFixed(2)} MB) in OPFS, headless chromium; main-thread time from a Chrome`)
+  console.log(`trace of the step: its longest task (what blocks the screen) and all its tasks; ${rounds} runs, median (min–max).`)
+  console.log('4× = every browser process slowed 4× (bench/lib/throttle.ts).')
+  console.log('step                                      CPU   longest task ms   main thread ms        wall ms')
+  for (const rate of [1, 4]) {
+    for (const step of steps) {
+      const rs = results.get(`${step}@${rate}`) ?? []
+      console.log(`${described[step].padEnd(41)} ${`${rate}×`.padStart(3)} ${spread(rs.map(f => f.longest)).padStart(17)} ${spread(rs.map(f => f.busy)).padStart(16)} ${spread(rs.map(f => f.wall)).padStart(14)}`)
+    }
+  }
+  console.log('targets: start-up block < 100 ms at 1×; one store < 30 ms of main-thread time')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

@@ -1,6 +1,6 @@
 import { ref, shallowReactive, toRaw } from 'vue'
 import type { Ref } from 'vue'
-import { keepCopy, path, readDocument, write } from '@/data/documents'
+import { keepCopy, path, prepareEncoding, readDocument, write } from '@/data/documents'
 import { pictureFileName } from '@/data/file_name'
 import { isJsonObject } from '@/data/json'
 import type { JsonObject, JsonValue } from '@/data/json'
@@ -85,7 +85,8 @@ export function useWorksCollection(src: WorkSource) {
   async function initJsonDataDraw(): Promise<void> {
     loading = true
     const done = (async () => {
-      const r = await readDocument(fileName)
+      // The records hold no 64-bit integers: the engine's parser reads 5,000 works in a fraction of the time.
+      const r = await readDocument(fileName, { numbers: 'double' })
       keepAside = r.state === 'unreadable'
       if (r.state === 'document') {
         for (const [key, value] of Object.entries(r.map)) {
@@ -95,6 +96,8 @@ export function useWorksCollection(src: WorkSource) {
       }
       deletedWhileLoading.clear()
       loading = false
+      // The first store rewrites every work: have them encoded in idle moments before then.
+      void prepareEncoding(toRaw(works))
     })()
     loaded = done
     try {

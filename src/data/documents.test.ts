@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
-import { keepCopy, path, read, readDocument, readFileBytes, write, writeFileBytes } from './documents'
+import { encodeDocument, keepCopy, path, prepareEncoding, read, readDocument, readFileBytes, write, writeFileBytes } from './documents'
 
 let p: MemoryPlatform
 const bytes = (t: string) => new TextEncoder().encode(t)
@@ -49,9 +49,10 @@ describe('read', () => {
     expect(p.documents.text('d.json')).toBe(text)
   })
 
-  it('reads integers as bigint', async () => {
-    await p.documents.writeBytes('d.json', bytes('{"id":9007199254740993,"x":1.5}'))
-    expect(await read('d.json')).toEqual({ id: 9007199254740993n, x: 1.5 })
+  it('reads integers as bigint, or as doubles where asked', async () => {
+    await p.documents.writeBytes('d.json', bytes('{"id":9007199254740993,"x":1.5,"n":{"age":18}}'))
+    expect(await read('d.json')).toEqual({ id: 9007199254740993n, x: 1.5, n: { age: 18n } })
+    expect(await read('d.json', { numbers: 'double' })).toEqual({ id: 9007199254740992, x: 1.5, n: { age: 18 } })
   })
 
   it('yields {} when the folder fails', async () => {
@@ -98,6 +99,32 @@ describe('write', () => {
       throw new Error('full')
     }
     expect(await write({ a: 1 }, 'w.json')).toBe(false)
+  })
+
+  describe('a Map of records, as the works collection', () => {
+    const record = (i: number) => ({ nickname: `顾客${i}"\u0001`, sex: i % 2, age: 20 + i, image: `/documents/${i}.png`, result: '## 解读\n\n画面😀' })
+    const works = () => new Map(Array.from({ length: 50 }, (_, i) => [String(1_700_000_000_000 + i), record(i)]))
+    const plainly = (m: Map<string, unknown>) => `{${[...m].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`
+    const text = (b: Uint8Array) => new TextDecoder().decode(b)
+
+    it('is written the same, byte for byte, on every write and after encoding ahead', async () => {
+      const m = works()
+      const first = encodeDocument(m)
+      expect(text(first)).toBe(plainly(m))
+      await prepareEncoding(m, 0)
+      expect(encodeDocument(m)).toEqual(first)
+      expect(encodeDocument(m)).toEqual(first)
+    })
+
+    it('writes a record changed in place, or moved to another key, anew', () => {
+      const m = works()
+      encodeDocument(m)
+      const r = m.get('1700000000003')!
+      r.nickname = '改名'
+      m.delete('1700000000004')
+      m.set('1700000000099', m.get('1700000000005')!)
+      expect(text(encodeDocument(m))).toBe(plainly(m))
+    })
   })
 
   it('yields false, and leaves no file, for a value it cannot encode', async () => {

@@ -2,8 +2,8 @@
 // Nothing here raises: a failed read is an empty map (or null bytes), a failed write is false.
 import { platform } from '@/platform/platform'
 import type { DocumentsFolder } from '@/platform/platform'
-import { encodeJson, isJsonObject, parseJson } from './json'
-import type { JsonObject } from './json'
+import { encodeJson, isJsonObject, parseJson, parsePlainJson } from './json'
+import type { JsonObject, JsonValue } from './json'
 
 // The folder is flat: a name is one plain file name, never a way out of it.
 // eslint-disable-next-line no-control-regex
@@ -24,11 +24,20 @@ export type DocumentState =
   | { state: 'absent' }
   | { state: 'unreadable' }
 
+/**
+ * How a document's numbers are read: 'exact' (the default) keeps integers exact as bigint, for documents
+ * with 64-bit ids; 'double' reads every number as a double with the engine's parser, many times faster,
+ * for documents whose integers are small (the works collection).
+ */
+export interface ReadOptions {
+  numbers?: 'exact' | 'double'
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
-function decodeObject(text: string): JsonObject | undefined {
+function decodeObject(text: string, parse: (text: string) => JsonValue): JsonObject | undefined {
   try {
-    const v = parseJson(text)
+    const v = parse(text)
     return isJsonObject(v) ? v : undefined
   }
   catch {
@@ -42,7 +51,8 @@ function decodeObject(text: string): JsonObject | undefined {
  * a default that is no JSON object still leaves its copy, and is reported as absent (nothing the user made
  * is in it).
  */
-export async function readDocument(name: string): Promise<DocumentState> {
+export async function readDocument(name: string, options: ReadOptions = {}): Promise<DocumentState> {
+  const parse = options.numbers === 'double' ? parsePlainJson : parseJson
   let folder: DocumentsFolder
   let bytes: Uint8Array | null
   try {
@@ -61,14 +71,14 @@ export async function readDocument(name: string): Promise<DocumentState> {
     catch {
       return { state: 'unreadable' }
     }
-    const map = decodeObject(text)
+    const map = decodeObject(text, parse)
     return map ? { state: 'document', map } : { state: 'unreadable' }
   }
   try {
     const text = await platform().assets.loadText(`assets/json/${name}`)
     if (text === null) return { state: 'absent' }
     if (!await enqueueWrite(folder, name, new TextEncoder().encode(text), true)) return { state: 'absent' }
-    const map = decodeObject(text)
+    const map = decodeObject(text, parse)
     return map ? { state: 'document', map } : { state: 'absent' }
   }
   catch {
@@ -77,20 +87,90 @@ export async function readDocument(name: string): Promise<DocumentState> {
 }
 
 /**
- * The document `name` as a JSON object (integers as bigint). A missing file is first created from its
- * packaged default "assets/json/<name>"; an empty object on any failure.
+ * The document `name` as a JSON object (integers as bigint unless `options` say otherwise). A missing file
+ * is first created from its packaged default "assets/json/<name>"; an empty object on any failure.
  */
-export async function read(name: string): Promise<JsonObject> {
-  const r = await readDocument(name)
+export async function read(name: string, options: ReadOptions = {}): Promise<JsonObject> {
+  const r = await readDocument(name, options)
   return r.state === 'document' ? r.map : {}
 }
 
-function encodeDocument(map: JsonObject | Map<string, unknown>): string {
-  if (!(map instanceof Map)) return encodeJson(map)
-  // Encoded member by member: an object made from the Map would move integer-like keys to the front.
-  let text = '{'
-  for (const [k, v] of map) text += `${text.length > 1 ? ',' : ''}${encodeJson(k)}:${encodeJson(v)}`
-  return `${text}}`
+const utf8Encoder = new TextEncoder()
+
+// Encoding 5,000 works to UTF-8 takes longer than anything else in a store (the text is mostly Chinese), and
+// a store changes one of them. So the bytes of each member of a Map are kept with the record they came from,
+// and taken again while the record still holds the same values: a record changed in place is encoded anew.
+interface EncodedMember {
+  key: string
+  values: unknown[]
+  bytes: Uint8Array
+}
+const encodedMembers = new WeakMap<object, EncodedMember>()
+
+/** Own values of a flat record (strings, numbers, booleans, null), or undefined for anything else. */
+function flatValues(v: object): unknown[] | undefined {
+  const values = Object.values(v)
+  return values.every(x => x === null || typeof x !== 'object') ? values : undefined
+}
+
+/** Whether the record still holds `values`, in order (without making a list of its values). */
+function holds(v: object, values: readonly unknown[]): boolean {
+  let i = 0
+  for (const k in v) {
+    if (!Object.hasOwn(v, k)) continue
+    if ((v as Record<string, unknown>)[k] !== values[i++]) return false
+  }
+  return i === values.length
+}
+
+function encodeMember(key: string, value: unknown): Uint8Array {
+  const bytes = () => utf8Encoder.encode(`${encodeJson(key)}:${encodeJson(value)}`)
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return bytes()
+  const kept = encodedMembers.get(value)
+  if (kept && kept.key === key && holds(value, kept.values)) return kept.bytes
+  const values = flatValues(value)
+  if (!values) return bytes()
+  const member = { key, values, bytes: bytes() }
+  encodedMembers.set(value, member)
+  return member.bytes
+}
+
+/**
+ * Encodes the members of `map` ahead of its next write, a few milliseconds at a time between other tasks, so
+ * that the first write after start-up does not encode them all at once.
+ */
+export async function prepareEncoding(map: Map<string, unknown>, sliceMs = 8): Promise<void> {
+  const entries = [...map]
+  let i = 0
+  while (i < entries.length) {
+    await new Promise(resolve => setTimeout(resolve, 0))
+    const until = performance.now() + sliceMs
+    do encodeMember(entries[i][0], entries[i][1])
+    while (++i < entries.length && performance.now() < until)
+  }
+}
+
+/** The document as compact JSON in UTF-8. A Map is written member by member in its own order. */
+export function encodeDocument(map: JsonObject | Map<string, unknown>): Uint8Array {
+  // An object made from the Map would move integer-like keys to the front.
+  if (!(map instanceof Map)) return utf8Encoder.encode(encodeJson(map))
+  const members: Uint8Array[] = []
+  let size = 2
+  for (const [k, v] of map) {
+    const m = encodeMember(k, v)
+    members.push(m)
+    size += m.length + 1
+  }
+  const out = new Uint8Array(members.length === 0 ? 2 : size - 1)
+  out[0] = 0x7B // {
+  let at = 1
+  members.forEach((m, i) => {
+    if (i > 0) out[at++] = 0x2C // ,
+    out.set(m, at)
+    at += m.length
+  })
+  out[at] = 0x7D // }
+  return out
 }
 
 /**
@@ -102,7 +182,7 @@ export async function write(map: JsonObject | Map<string, unknown>, name: string
   try {
     if (!isPlainName(name)) return false
     const folder = platform().documents
-    return await enqueueWrite(folder, name, new TextEncoder().encode(encodeDocument(map)))
+    return await enqueueWrite(folder, name, encodeDocument(map))
   }
   catch {
     return false

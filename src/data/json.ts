@@ -1,8 +1,9 @@
 import { parse, stringify } from 'lossless-json'
 
-// JSON as the app's documents and the account server write it. Numbers keep their kind: an integer lexeme
-// (no fraction, no exponent) is read as a bigint, so 64-bit ids survive and 5 is told from 5.0 or 5e0; every
-// other number is read as a double.
+// JSON as the app's documents and the account server write it. `parseJson` keeps numbers' kind: an integer
+// lexeme (no fraction, no exponent) is read as a bigint, so 64-bit ids survive and 5 is told from 5.0 or 5e0;
+// every other number is read as a double. `parsePlainJson` is the engine's own parser, for documents that
+// hold no such integers: thirty times faster on the works collection.
 
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject
 export interface JsonObject { [key: string]: JsonValue }
@@ -22,6 +23,14 @@ export function parseJson(text: string, opts: ParseOptions = {}): JsonValue {
   }) as JsonValue
 }
 
+/**
+ * Parses JSON text with the engine's parser: every number is a double (integers beyond 2^53 lose digits) and
+ * of a repeated member the last one counts. Throws a SyntaxError on anything that is not one JSON value.
+ */
+export function parsePlainJson(text: string): JsonValue {
+  return JSON.parse(text) as JsonValue
+}
+
 // The parser builds each string a character at a time; the engine keeps such a string as a rope of about
 // 20 bytes a character (60 MB for 5,000 works) until something flattens it. A regular expression match does.
 function flattenStrings(_key: string, value: unknown): unknown {
@@ -39,7 +48,14 @@ export function isJsonObject(v: unknown): v is JsonObject {
  * Bigints are written as integers.
  */
 export function encodeJson(value: unknown): string {
-  return stringify(value) ?? 'null'
+  // The engine writes the same text as the lossless writer for everything but bigints, which it refuses.
+  try {
+    return JSON.stringify(value) ?? 'null'
+  }
+  catch (e) {
+    if (!(e instanceof TypeError)) throw e
+    return stringify(value) ?? 'null'
+  }
 }
 
 /** True when the value is a JSON integer as `parseJson` reads it. */

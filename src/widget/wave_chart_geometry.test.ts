@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bandShares, drawingWidth, progress, SeriesTween, visibleRange, xToPx } from './wave_chart_geometry'
+import { bandShares, drawingWidth, PointTween, progress, ValueTween, visibleRange, xToPx } from './wave_chart_geometry'
 
 const pts = (...ys: number[]) => ys
 
@@ -27,26 +27,31 @@ describe('xToPx', () => {
 })
 
 describe('visibleRange', () => {
-  // 11 points over 1000 px: 100 px apart.
+  // 11 points over 1000 px: 100 px apart; the viewport starts at scrollLeft.
+  const range = (scrollLeft: number, viewport: number, count = 11) => visibleRange(i => i * 100 - scrollLeft, viewport, count)
   it.each([
     ['whole drawing in view', 0, 1000, { first: 0, last: 10 }],
     ['left edge on a point', 300, 200, { first: 2, last: 6 }],
     ['edges between points', 350, 200, { first: 3, last: 6 }],
     ['right end', 800, 200, { first: 7, last: 10 }],
     ['viewport wider than the drawing', 0, 5000, { first: 0, last: 10 }],
-  ])('%s', (_name, scrollLeft, viewport, range) => {
-    expect(visibleRange(scrollLeft, viewport, 1000, 10, 11)).toEqual(range)
+  ])('%s', (_name, scrollLeft, viewport, expected) => {
+    expect(range(scrollLeft, viewport)).toEqual(expected)
   })
 
   it.each([
-    ['no points', 0, 0, { first: 0, last: -1 }],
-    ['the origin alone', 0, 1, { first: 0, last: 0 }],
-  ])('%s', (_name, maxX, count, range) => {
-    expect(visibleRange(0, 500, 1000, maxX, count)).toEqual(range)
+    ['no points', 0, { first: 0, last: -1 }],
+    ['one point', 1, { first: 0, last: 0 }],
+  ])('%s', (_name, count, expected) => {
+    expect(visibleRange(() => 0, 500, count)).toEqual(expected)
   })
 
   it('stops at the end of a series shorter than the axis', () => {
-    expect(visibleRange(800, 200, 1000, 10, 9)).toEqual({ first: 7, last: 8 })
+    expect(range(800, 200, 9)).toEqual({ first: 7, last: 8 })
+  })
+
+  it('takes points that share a place (a new point still at the old end)', () => {
+    expect(visibleRange(i => Math.min(i, 9) * 100 - 800, 200, 11)).toEqual({ first: 7, last: 10 })
   })
 })
 
@@ -62,11 +67,11 @@ describe('progress', () => {
   })
 })
 
-describe('SeriesTween', () => {
-  const sample = (tw: SeriesTween, now: number) => Array.from({ length: tw.length }, (_, i) => tw.valueAt(i, now))
+describe('PointTween', () => {
+  const sample = (tw: PointTween, now: number) => Array.from({ length: tw.length }, (_, i) => tw.valueAt(i, now))
 
   it('shows the first data at once', () => {
-    const tw = new SeriesTween()
+    const tw = new PointTween()
     tw.retarget(pts(0, 0.4), 0)
     expect(sample(tw, 0)).toEqual([0, 0.4])
     expect(tw.running(0)).toBe(false)
@@ -77,7 +82,7 @@ describe('SeriesTween', () => {
     [500, [0, 0.6, 0.6]],
     [1000, [0, 0.8, 0.8]],
   ])('moves a changed point and a new point from the old last height, at %d ms', (ms, ys) => {
-    const tw = new SeriesTween()
+    const tw = new PointTween()
     tw.retarget(pts(0, 0.4), 0)
     tw.retarget(pts(0, 0.8, 0.8), 10_000)
     sample(tw, 10_000 + ms).forEach((y, i) => expect(y).toBeCloseTo(ys[i]))
@@ -85,7 +90,7 @@ describe('SeriesTween', () => {
   })
 
   it('starts a new transition from where an unfinished one is shown', () => {
-    const tw = new SeriesTween()
+    const tw = new PointTween()
     tw.retarget(pts(0, 0), 0)
     tw.retarget(pts(0, 1), 1000)
     tw.retarget(pts(0, 0), 1500)
@@ -94,7 +99,7 @@ describe('SeriesTween', () => {
   })
 
   it('jumps when the series got shorter (a clear)', () => {
-    const tw = new SeriesTween()
+    const tw = new PointTween()
     tw.retarget(pts(0, 0.5, 0.7), 0)
     tw.retarget(pts(0), 1000)
     expect(sample(tw, 1000)).toEqual([0])
@@ -102,10 +107,34 @@ describe('SeriesTween', () => {
   })
 
   it('does not animate when nothing changed', () => {
-    const tw = new SeriesTween()
+    const tw = new PointTween()
     tw.retarget(pts(0, 0.3), 0)
     tw.retarget(pts(0, 0.3), 100)
     expect(tw.running(100)).toBe(false)
+  })
+
+  it('jumps where told to, also in the middle of a transition', () => {
+    const tw = new PointTween()
+    tw.retarget(pts(0, 0), 0)
+    tw.retarget(pts(0, 1), 1000)
+    tw.jump(pts(0, 0.5))
+    expect(sample(tw, 1100)).toEqual([0, 0.5])
+    expect(tw.running(1100)).toBe(false)
+  })
+})
+
+describe('ValueTween', () => {
+  it('slides from where it is shown when retargeted, and jumps when told to', () => {
+    const v = new ValueTween()
+    v.jump(100)
+    v.retarget(150, 0)
+    expect(v.valueAt(500)).toBeCloseTo(125)
+    v.retarget(250, 500)
+    expect(v.valueAt(500)).toBeCloseTo(125)
+    expect(v.valueAt(1000)).toBeCloseTo(187.5)
+    expect(v.running(1499)).toBe(true)
+    v.jump(40)
+    expect([v.valueAt(1000), v.running(1000)]).toEqual([40, false])
   })
 })
 

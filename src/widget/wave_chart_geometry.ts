@@ -18,16 +18,25 @@ export function xToPx(x: number, width: number, maxX: number): number {
 }
 
 /**
- * Indices (inclusive; first > last when empty) of the points to draw for a viewport starting at scrollLeft:
- * those inside it plus one on each side, so the segments crossing its edges are drawn too. Point i has x = i.
+ * Indices (inclusive; first > last when empty) of the points to draw when point i stands at `at(i)` (non-
+ * decreasing in i) and the viewport spans [0, viewportWidth]: those inside it plus one on each side, so the
+ * segments crossing its edges are drawn too.
  */
-export function visibleRange(scrollLeft: number, viewportWidth: number, width: number, maxX: number, count: number): { first: number, last: number } {
+export function visibleRange(at: (i: number) => number, viewportWidth: number, count: number): { first: number, last: number } {
   if (count === 0) return { first: 0, last: -1 }
-  if (maxX <= 0 || width <= 0) return { first: 0, last: 0 }
-  const left = (scrollLeft * maxX) / width
-  const right = ((scrollLeft + viewportWidth) * maxX) / width
-  const first = Math.max(0, Math.ceil(left) - 1)
-  const last = Math.min(count - 1, Math.floor(right) + 1)
+  // First index standing at or right of the left edge, and first one right of the right edge.
+  const search = (past: (x: number) => boolean) => {
+    let lo = 0
+    let hi = count
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (past(at(mid))) hi = mid
+      else lo = mid + 1
+    }
+    return lo
+  }
+  const first = Math.max(0, search(x => x >= 0) - 1)
+  const last = Math.min(count - 1, search(x => x > viewportWidth))
   return first <= last ? { first, last } : { first: 0, last: -1 }
 }
 
@@ -42,17 +51,24 @@ export function lerp(from: number, to: number, t: number): number {
 }
 
 /**
- * The heights of one series on screen while it moves from its old to its new points. Points that stay
- * move from where they are shown now; new points rise from the last shown height (the series grows
- * out of its old end); a series that got shorter (a clear) jumps to its new state.
+ * Values of one quantity per point (a series' heights, or the points' horizontal positions) on screen while
+ * they move from their old to their new values. Points that stay move from where they are shown now; new
+ * points start where the last old point is shown (the series grows out of its old end); fewer points than
+ * before (a clear) jump to the new values.
  */
-export class SeriesTween {
+export class PointTween {
   private from = new Float64Array(0)
   private to = new Float64Array(0)
   private start = Number.NEGATIVE_INFINITY
+  private moving = 0
 
   get length(): number {
     return this.to.length
+  }
+
+  /** The first point that moves in the current transition (the length when none does). */
+  get firstMoving(): number {
+    return this.moving
   }
 
   valueAt(i: number, now: number): number {
@@ -60,7 +76,7 @@ export class SeriesTween {
     return t >= 1 ? this.to[i] : lerp(this.from[i], this.to[i], t)
   }
 
-  /** The height the series is heading for (the data itself). */
+  /** The value the point is heading for. */
   target(i: number): number {
     return this.to[i]
   }
@@ -69,24 +85,63 @@ export class SeriesTween {
     return progress(now, this.start) < 1
   }
 
-  /** Heads for the heights `ys` (point i at x = i), starting at `now`. */
-  retarget(ys: ArrayLike<number>, now: number): void {
-    const n = ys.length
+  /** Heads for `values` (point i at index i), starting at `now`. */
+  retarget(values: ArrayLike<number>, now: number): void {
+    const n = values.length
     const old = this.to.length
-    const to = Float64Array.from(ys)
+    const to = Float64Array.from(values)
     if (n < old || old === 0) {
-      this.from = to
-      this.start = Number.NEGATIVE_INFINITY
+      this.jump(to)
+      return
     }
-    else {
-      const from = new Float64Array(n)
-      for (let i = 0; i < old; i++) from[i] = this.valueAt(i, now)
-      const last = from[old - 1]
-      for (let i = old; i < n; i++) from[i] = last
-      this.from = from
-      this.start = from.some((y, i) => y !== to[i]) ? now : Number.NEGATIVE_INFINITY
-    }
+    const from = new Float64Array(n)
+    for (let i = 0; i < old; i++) from[i] = this.valueAt(i, now)
+    from.fill(from[old - 1], old)
+    this.from = from
     this.to = to
+    let moving = 0
+    while (moving < n && from[moving] === to[moving]) moving++
+    this.moving = moving
+    this.start = moving < n ? now : Number.NEGATIVE_INFINITY
+  }
+
+  /** Shows `values` at once. */
+  jump(values: ArrayLike<number>): void {
+    this.to = Float64Array.from(values)
+    this.from = this.to
+    this.moving = this.to.length
+    this.start = Number.NEGATIVE_INFINITY
+  }
+}
+
+/** One value (the scroll offset of the picture) moving linearly to a new value, or jumping to it. */
+export class ValueTween {
+  private from = 0
+  private to = 0
+  private start = Number.NEGATIVE_INFINITY
+
+  valueAt(now: number): number {
+    return lerp(this.from, this.to, progress(now, this.start))
+  }
+
+  get target(): number {
+    return this.to
+  }
+
+  running(now: number): boolean {
+    return progress(now, this.start) < 1
+  }
+
+  retarget(to: number, now: number): void {
+    this.from = this.valueAt(now)
+    this.to = to
+    this.start = this.from === to ? Number.NEGATIVE_INFINITY : now
+  }
+
+  jump(to: number): void {
+    this.from = to
+    this.to = to
+    this.start = Number.NEGATIVE_INFINITY
   }
 }
 
