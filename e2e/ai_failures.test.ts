@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, startTestStack } from './harness'
 import type { TestStack } from './harness'
+import { noNoticeShown, noticesShown } from './screen'
 
 let stack: TestStack
 let browser: Browser
@@ -36,7 +37,7 @@ async function openWithFault(fault: string, viewport: { width: number, height: n
 
 async function loginAndRecord(page: Page): Promise<void> {
   await page.locator('[data-test=greeting] button').click()
-  await expect.poll(() => page.locator('.notice').count(), { timeout: 15_000 }).toBe(0)
+  await noNoticeShown(page)
   const sheet = page.locator('[data-test=login-view]')
   await sheet.locator('[data-test=phone] input').fill('13800000000')
   await sheet.locator('[data-test=password] input').fill('12345678')
@@ -59,9 +60,9 @@ describe('a failed painting', () => {
       const balance = await page.locator('[data-test=balance]').textContent()
       await page.locator('[data-test=painting-control] [data-test=ai-button]').click()
       // The start notice may still be leaving while this one comes in.
-      const notice = page.locator('.notice').filter({ has: page.locator('.notice__title', { hasText: 'AI作画失败' }) })
-      await expect.poll(() => notice.locator('.notice__message').allTextContents(), { timeout: 15_000 }).toEqual([message])
-      await expect.poll(() => notice.isVisible()).toBe(true)
+      const failures = async () => (await noticesShown(page)).filter(n => n.title === 'AI作画失败').map(n => n.message)
+      await expect.poll(failures, { timeout: 15_000 }).toEqual([message])
+      await expect.poll(() => page.locator('.notice', { hasText: 'AI作画失败' }).isVisible()).toBe(true)
       if (process.env.SORAVEL_SHOTS) await page.screenshot({ path: join(process.env.SORAVEL_SHOTS, `failure-${fault}-${size}.png`) })
       await expect.poll(() => page.locator('[data-test=painting-control] [data-test=ai-button]').count()).toBe(1)
       expect(await page.locator('[data-test=painting-image]').count()).toBe(0)
