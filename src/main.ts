@@ -10,7 +10,7 @@ import { useMainController } from './controller/main_controller'
 import { useNavigatorController } from './controller/navigator_controller'
 import { notice } from './controller/notice_controller'
 import MyApp from './my_app.vue'
-import { createAppRouter } from './page/routes'
+import { createAppRouter, prefetchPages } from './page/routes'
 import { createBrowserPlatform } from './platform/browser'
 import { registerServiceWorker, requestPersistentStorage } from './platform/install'
 import { installPlatform } from './platform/platform'
@@ -55,6 +55,8 @@ async function main(): Promise<void> {
   useNavigatorController(pinia).attach(router)
   useMainController(pinia).attach(router)
   app.use(router).use(createVuetify(vuetifyOptions())).mount('#app')
+  // After the first frame is painted, not competing with it.
+  requestAnimationFrame(() => setTimeout(() => void prefetchPages(), 0))
 }
 
 void main()
