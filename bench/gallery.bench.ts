@@ -20,7 +20,7 @@ import { quantile, spread } from './lib/stats.ts'
 import { throttleBrowser } from './lib/throttle.ts'
 import { busyPerPeriod, pageMainThread, startTrace, stopTrace, topLevelTasks, traceSpan } from './lib/trace.ts'
 
-const works = 5000
+const works = Number(process.env.BENCH_WORKS ?? 5000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const fastStep = 450
 // Frames of the fast scroll measured (about 1,800 rows); to the end of 5,000 rows takes minutes at 4×.
@@ -213,10 +213,13 @@ export default async function run(): Promise<void> {
   const app = await serveBuiltApp()
   // A profile on disk: an in-memory (incognito) context has too small a storage quota for the pictures.
   const profile = mkdtempSync(join(tmpdir(), 'soravel-gallery-bench-'))
-  const columns = layouts.flatMap(l => [1, 4].map(rate => ({ ...l, rate, runs: [] as Run[] })))
+  // BENCH_LAYOUTS=cards, BENCH_RATES=4 and the like measure a part only.
+  const only = (name: string) => process.env[name]?.split(',')
+  const columns = layouts.filter(l => only('BENCH_LAYOUTS')?.includes(l.name) ?? true)
+    .flatMap(l => [1, 4].filter(r => only('BENCH_RATES')?.includes(String(r)) ?? true).map(rate => ({ ...l, rate, runs: [] as Run[] })))
   let seedS: number
   try {
-    const { context, pid } = await launchMeasuredProfile(profile, { viewport: layouts[0].viewport, locale: 'zh-CN', deviceScaleFactor: 2 })
+    const { context, pid } = await launchMeasuredProfile(profile, { viewport: columns[0].viewport, locale: 'zh-CN', deviceScaleFactor: 2 })
     try {
       const page = context.pages()[0] ?? await context.newPage()
       await page.goto(`${app.url}/config.json`)
