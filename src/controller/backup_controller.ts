@@ -15,8 +15,10 @@ import { useSoravelController } from './soravel_controller'
 export const useBackupController = defineStore('BackupController', () => {
   const soravel = useSoravelController()
   const main = useMainController()
-  /** What runs now; one at a time. */
+  /** What runs now, from the tap on; one at a time. */
   const running = ref<'backup' | 'restore'>()
+  /** True once the file is chosen and the work is under way. */
+  const working = ref(false)
   /** Files (a backup) or works (a restore) done so far, of `total`. */
   const done = ref(0)
   const total = ref(0)
@@ -42,6 +44,7 @@ export const useBackupController = defineStore('BackupController', () => {
       sink = await platform().backups.create(backupFileName(time))
       // No file chosen: the user changed their mind.
       if (!sink) return
+      working.value = true
       const { writeBackup } = await import('@/data/backup')
       const r = await writeBackup(sink, { onProgress, now: () => time })
       lastBackupAt.value = time
@@ -54,6 +57,7 @@ export const useBackupController = defineStore('BackupController', () => {
     }
     finally {
       running.value = undefined
+      working.value = false
     }
   }
 
@@ -65,6 +69,7 @@ export const useBackupController = defineStore('BackupController', () => {
     try {
       const file = await platform().backups.choose()
       if (!file) return
+      working.value = true
       const before = new Set(toRaw(soravel.works).keys())
       const { restoreBackup } = await import('@/data/restore')
       const outcome = await restoreBackup(file, { onProgress, commit: works => soravel.mergeRestoredWorks(works, before) })
@@ -85,6 +90,7 @@ export const useBackupController = defineStore('BackupController', () => {
     }
     finally {
       running.value = undefined
+      working.value = false
     }
   }
 
@@ -103,5 +109,5 @@ export const useBackupController = defineStore('BackupController', () => {
     })()
   }
 
-  return { running, done, total, lastBackupAt, backUpAll, restoreFromBackup, onInit }
+  return { running, working, done, total, lastBackupAt, backUpAll, restoreFromBackup, onInit }
 })
