@@ -175,7 +175,7 @@ describe('the recording with each work', () => {
       await page.getByRole('button', { name: '作品', exact: true }).click()
       await page.locator('[data-test=work-row]').first().click()
       const report = page.locator('.report-layer [data-test=report]')
-      const section = report.locator('[data-test=recording-section]')
+      const section = page.locator('.report-layer [data-test=recording-section]')
       await section.waitFor()
       await section.scrollIntoViewIfNeeded()
       const bands = section.locator('[data-test=recording-bands]')
