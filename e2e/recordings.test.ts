@@ -187,15 +187,26 @@ describe('the recording with each work', () => {
       expect(Math.abs(column.indexOf(Math.min(...column)) - attentionLine.height * 0.6)).toBeLessThan(3)
       expect(await section.locator('.recording-section__tick').allTextContents()).toContain('0秒')
 
-      // share.png holds the section as it is on the screen.
-      const download = page.waitForEvent('download')
-      await page.locator('.report-layer').getByRole('button', { name: '分享', exact: true }).first().click()
-      expect((await download).suggestedFilename()).toBe('share.png')
-      const shared = decode((await readDocument(page, 'share.png'))!)
+      // share.png holds the section, laid out at a phone's width whatever the screen: on a phone's screen the
+      // report is laid out as in the picture, which tells where the section is in it.
+      const share = async () => {
+        const download = page.waitForEvent('download')
+        await page.locator('.report-layer').getByRole('button', { name: '分享', exact: true }).first().click()
+        expect((await download).suggestedFilename()).toBe('share.png')
+        return decode((await readDocument(page, 'share.png'))!)
+      }
+      const sharedWide = await share()
+      await noNoticeShown(page)
+      await page.setViewportSize({ width: 412, height: 915 })
+      await expect.poll(async () => Math.round((await report.boundingBox())!.width)).toBe(412)
+      const shared = await share()
       const area = (await report.boundingBox())!
-      const inShare = await bands.boundingBox()
-      expect(shared.width).toBe(Math.round(area.width))
-      expectBandsDrawn(shared, inShare!.x - area.x, inShare!.y - area.y, inShare!.width, inShare!.height)
+      const inShare = (await bands.boundingBox())!
+      for (const p of [sharedWide, shared]) {
+        expect(p.width).toBe(412)
+        expectBandsDrawn(p, inShare.x - area.x, inShare.y - area.y, inShare.width, inShare.height)
+      }
+      await page.setViewportSize({ width: 800, height: 1280 })
 
       // 导出数据: the recording as CSV with a byte order mark, Chinese headers and a row for each reading.
       await noNoticeShown(page)
