@@ -20,6 +20,8 @@ export interface SeedOptions {
   size?: number
   /** Paint picture p in the one colour `pictureColour(p)`, so a thumbnail's pixels tell which picture it shows. */
   flat?: boolean
+  /** Note the works as backed up just now (the default), so the start's backup reminder stays quiet. */
+  backedUp?: boolean
 }
 
 /** The colour of picture `p` of a flat seeding. */
@@ -56,7 +58,7 @@ export async function allowCompiledCallbacks(page: Page): Promise<void> {
 export async function seedWorks(page: Page, options: SeedOptions): Promise<void> {
   await allowCompiledCallbacks(page)
   const distinct = options.distinctPictures ?? 4
-  await page.evaluate(async ({ works, distinct, size, flatColours }) => {
+  await page.evaluate(async ({ works, distinct, size, flatColours, backedUp }) => {
     const top = await navigator.storage.getDirectory()
     const dir = await top.getDirectoryHandle('documents', { create: true })
     const pictures: Uint8Array[] = []
@@ -100,7 +102,9 @@ export async function seedWorks(page: Page, options: SeedOptions): Promise<void>
       members.push(`${JSON.stringify(w.key)}:${JSON.stringify(record)}`)
     }
     await write('draw.json', `{${members.join(',')}}`)
+    if (backedUp) await write('backup.json', JSON.stringify({ lastBackupAt: Date.now() }))
   }, {
+    backedUp: options.backedUp ?? true,
     works: options.works,
     distinct,
     size: options.size ?? 1024,

@@ -61,7 +61,7 @@ function uncovered(page: Page, selector: string): Promise<boolean> {
 describe.each([[360, 800], [412, 915], [800, 1280], [1280, 800]])('at %i × %i', (width, height) => {
   it('shows every part of each gallery row inside the screen, with no sideways scroll', async () => {
     const page = await openAt(width, height, 3)
-    await page.getByRole('button', { name: '作品' }).click()
+    await page.getByRole('button', { name: '作品', exact: true }).click()
     await page.locator('[data-test=work-row]').first().waitFor()
     await shot(page, `gallery-${width}`)
     const scroller = await page.locator('.opus-page').evaluate(e => ({ scroll: e.scrollWidth, client: e.clientWidth }))

@@ -246,7 +246,7 @@ describe.each(sizes)('at $size size ($width × $height)', ({ size, width, height
   it('lays out the gallery, with works and empty', async () => {
     const page = await open(width, height, 3)
     try {
-      await page.getByRole('button', { name: '作品' }).click()
+      await page.getByRole('button', { name: '作品', exact: true }).click()
       await page.locator('[data-test=work-row]').first().waitFor()
       await expect.poll(() => page.locator('.work-image[data-state=shown]').count(), { timeout: 10_000 }).toBe(3)
       await settle(page)
@@ -263,7 +263,7 @@ describe.each(sizes)('at $size size ($width × $height)', ({ size, width, height
 
     const empty = await open(width, height)
     try {
-      await empty.getByRole('button', { name: '作品' }).click()
+      await empty.getByRole('button', { name: '作品', exact: true }).click()
       await empty.locator('[data-page=opus]').waitFor()
       await settle(empty)
       await shot(empty, `gallery-empty-${size}`)
@@ -289,7 +289,7 @@ describe.each(sizes)('at $size size ($width × $height)', ({ size, width, height
   it('lays out the report of a work with its painting and both readings', async () => {
     const page = await open(width, height, 1)
     try {
-      await page.getByRole('button', { name: '作品' }).click()
+      await page.getByRole('button', { name: '作品', exact: true }).click()
       await page.locator('[data-test=work-row]').first().click()
       const report = '.report-layer'
       await expect.poll(() => page.locator(`${report} [data-test=picture] img`).evaluate(i => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(1024)
@@ -357,7 +357,7 @@ describe.each(sizes)('at $size size ($width × $height)', ({ size, width, height
       await check('birthplace-list', press(`${creation} [data-test=location-button]`), () => page.keyboard.press('Escape'))
       await page.getByRole('button', { name: '我' }).click()
       await check('register-sheet', press('[data-test=open-register]'), press('.form-panel [data-test=close]'))
-      await page.getByRole('button', { name: '作品' }).click()
+      await page.getByRole('button', { name: '作品', exact: true }).click()
       await check('delete-dialog', press('[data-test=delete]'), cancel)
     }
     finally {
