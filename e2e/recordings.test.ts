@@ -302,7 +302,8 @@ describe('the recording with each work', () => {
     }
   })
 
-  it.each([
+  // Each size in a context of its own with its own works: the three run side by side.
+  it.concurrent.each([
     { name: 'phone', width: 412, height: 915, scale: 2 },
     { name: 'tablet', width: 800, height: 1280, scale: 1 },
     { name: 'landscape', width: 1280, height: 800, scale: 1 },
@@ -317,7 +318,7 @@ describe('the recording with each work', () => {
       const key = String(Date.UTC(2025, 2, 5, 1, 7, 3))
       // Enough works that the backup's progress shows for a while, the newest with a recording.
       const works = Array.from({ length: 300 }, (_, i) => sampleWork(i, String(Number(key) - i * 60_000))).reverse()
-      await seedWorks(page, { works, distinctPictures: 4, size: 256 })
+      await seedWorks(page, { works, distinctPictures: 4, size: 256, backedUp: false })
       await writeRecording(page, key, 180)
       await page.goto(`${stack.app.url}/`)
       await page.getByRole('button', { name: '作品', exact: true }).click()

@@ -20,20 +20,12 @@ mkdirSync(shots, { recursive: true })
 
 let stack: TestStack
 let browser: Browser
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
 
-const sizes = [
-  { size: 'phone', width: 412, height: 915 },
-  { size: 'tablet', width: 800, height: 1280 },
-  { size: 'landscape', width: 1280, height: 800 },
-]
+const sizes = {
+  phone: { size: 'phone', width: 412, height: 915 },
+  tablet: { size: 'tablet', width: 800, height: 1280 },
+  landscape: { size: 'landscape', width: 1280, height: 800 },
+}
 
 const key = String(Date.UTC(2025, 2, 5, 1, 7, 3))
 // The chart's drawing grows sideways with its points inside its own box: that box scrolls by design.
@@ -169,7 +161,27 @@ async function holdChat(page: Page): Promise<() => Promise<void>> {
 
 const scrollTop = (page: Page, selector: string) => page.locator(selector).evaluate(e => e.scrollTo(0, 0))
 
-describe.each(sizes)('at $size size ($width × $height)', ({ size, width, height }) => {
+/**
+ * The screens at one size, each size in a file of its own so that the three run side by side; the landscape
+ * file also checks the line between one column and two panes.
+ */
+export function screenshotsAt(which: keyof typeof sizes): void {
+  beforeAll(async () => {
+    stack = await startTestStack('manual')
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+  const { size, width, height } = sizes[which]
+  describe(`at ${size} size (${width} × ${height})`, () => {
+    screens(size, width, height)
+  })
+  if (which === 'landscape') describe('at the line between one column and two panes', lineBetween)
+}
+
+function screens(size: string, width: number, height: number): void {
   const wide = width >= 960
 
   it('lays out the creation screen whole, through a session', async () => {
@@ -364,9 +376,9 @@ describe.each(sizes)('at $size size ($width × $height)', ({ size, width, height
       await page.context().close()
     }
   })
-})
+}
 
-describe('at the line between one column and two panes', () => {
+function lineBetween(): void {
   it('moves the AI buttons between their cards and the live pane, each kept once', async () => {
     const page = await open(959, 800)
     try {
@@ -388,4 +400,4 @@ describe('at the line between one column and two panes', () => {
       await page.context().close()
     }
   })
-})
+}
