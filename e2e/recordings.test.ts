@@ -302,8 +302,7 @@ describe('the recording with each work', () => {
     }
   })
 
-  // Each size in a context of its own with its own works: the three run side by side.
-  it.concurrent.each([
+  it.each([
     { name: 'phone', width: 412, height: 915, scale: 2 },
     { name: 'tablet', width: 800, height: 1280, scale: 1 },
     { name: 'landscape', width: 1280, height: 800, scale: 1 },
