@@ -1,9 +1,8 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
 import { sampleWork, seedWorks } from './gallery_seed'
-import { startTestStack } from './harness'
+import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 
 // What staff see on real screen sizes: the gallery's rows, the pickers and the dialogs, at phone, tablet and
@@ -11,13 +10,9 @@ import type { TestStack } from './harness'
 
 let stack: TestStack
 let browser: Browser
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+stackAndBrowserForFile((s, b) => {
+  stack = s
+  browser = b
 })
 
 interface Box { x: number, y: number, width: number, height: number }

@@ -2,13 +2,12 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { csvHeaders } from '@/data/recording_csv'
 import { recordingSeries } from '@/data/recording'
 import { colorList } from '@/style/colors'
-import { launchBrowser } from './browser'
 import { allowCompiledCallbacks, readDocument, sampleWork, seedWorks } from './gallery_seed'
-import { startTestStack } from './harness'
+import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 import { noNoticeShown, noticesShown } from './screen'
 
@@ -21,13 +20,9 @@ import { noNoticeShown, noticesShown } from './screen'
 let stack: TestStack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+stackAndBrowserForFile((s, b) => {
+  stack = s
+  browser = b
 })
 
 const bandPowers = [420000, 110000, 32000, 26000, 18000, 14000, 6000, 3000]

@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
 import { sampleWork, seedWorks } from './gallery_seed'
-import { startTestStack } from './harness'
+import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 import { layoutFaults } from './layout_faults'
 import type { FaultOptions } from './layout_faults'
@@ -166,13 +165,9 @@ const scrollTop = (page: Page, selector: string) => page.locator(selector).evalu
  * file also checks the line between one column and two panes.
  */
 export function screenshotsAt(which: keyof typeof sizes): void {
-  beforeAll(async () => {
-    stack = await startTestStack('manual')
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
+  stackAndBrowserForFile((s, b) => {
+    stack = s
+    browser = b
   })
   const { size, width, height } = sizes[which]
   describe(`at ${size} size (${width} × ${height})`, () => {

@@ -2,10 +2,9 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
 import { readDocument, sampleWork, seedWorks } from './gallery_seed'
-import { startTestStack } from './harness'
+import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 
 // The report picture on the app's own static server, with its real Content-Security-Policy: share.png must
@@ -18,13 +17,9 @@ const paintingName = `w${key}.png`
 let stack: TestStack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+stackAndBrowserForFile((s, b) => {
+  stack = s
+  browser = b
 })
 
 interface Rgba { width: number, height: number, data: Uint8Array }
