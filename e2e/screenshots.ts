@@ -258,9 +258,8 @@ function screens(size: string, width: number, height: number): void {
       await expect.poll(() => page.locator('.work-image[data-state=shown]').count(), { timeout: 10_000 }).toBe(3)
       await settle(page)
       await shot(page, `gallery-${size}`)
-      // Left to the gallery's own work, and reported apart: eight band lines of 12 px do not fit the row's
-      // 100 px box, and in a narrow row the delete button reaches below the row's main part, which it sits on.
-      const { faults, known } = await layoutFaults(page, { ...checks, known: ['.draw-item__bands', '.opus-row__main'] })
+      // Reported apart: in a narrow row the delete button reaches below the row's main part, which it sits on.
+      const { faults, known } = await layoutFaults(page, { ...checks, known: ['.opus-row__main'] })
       expect(faults).toEqual([])
       if (known.length > 0) console.warn(`gallery at ${size}: ${known.join('; ')}`)
     }
