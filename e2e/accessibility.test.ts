@@ -59,7 +59,7 @@ describe('accessibility', () => {
       findings[name] = await seriousFindings(page)
     }
     await look('creation page')
-    await page.getByRole('button', { name: '作品' }).click()
+    await page.getByRole('button', { name: '作品', exact: true }).click()
     await page.locator('[data-test=work-row]').first().waitFor()
     await look('gallery')
     await page.locator('[data-test=work-row]').first().click()

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { sealAsEarlierVersion } from './earlier_version'
-import { launchBrowser, openApp, startTestStack } from './harness'
+import { launchBrowser, openApp, stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 
 let stack: TestStack
 let browser: Awaited<ReturnType<typeof launchBrowser>>
 
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+stackAndBrowserForFile((s, b) => {
+  stack = s
+  browser = b
 })
 
 async function accountPage(page: Page): Promise<void> {

@@ -3,21 +3,17 @@
 // chat endpoint of the served config.json. Set SORAVEL_SHOTS to a folder to keep a screenshot of each notice.
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, startTestStack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 import { noNoticeShown, noticesShown } from './screen'
 
 let stack: TestStack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+stackAndBrowserForFile((s, b) => {
+  stack = s
+  browser = b
 })
 
 const reading = (i: number) => `bci_${40 + i},${30 + i},0,${[420000, 110000, 32000, 26000, 18000, 14000, 6000, 3000].join(',')},0,0,,`

@@ -15,7 +15,7 @@ import { findChromium, launchBrowser } from './browser'
 const repo = fileURLToPath(new URL('..', import.meta.url))
 
 const pageScript = `
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { useWorksCollection } from '@/controller/soravel_works'
 import * as documents from '@/data/documents'
 import { encodeJson } from '@/data/json'
@@ -29,7 +29,7 @@ installPlatform({ ...memoryPlatform(), documents: folder, assets: createBrowserA
 const fields = {
   nickname: ref('小红'), sex: ref(1), age: ref(18), birthday: ref(''), location: ref('北京'),
   imageUrl: ref('https://s.coze.cn/t/AbCdEfGhIjK/'), prompt: ref('愉悦度：50'), promptBCI: ref('Delta：10%'),
-  result: ref('## 解读\\n\\n画面柔和'), constellation: ref(''),
+  result: ref('## 解读\\n\\n画面柔和'), constellation: ref(''), workRecording: shallowRef(undefined),
 }
 const works = useWorksCollection(fields)
 const decode = b => b && new TextDecoder().decode(b)

@@ -31,7 +31,7 @@ beforeAll(async () => {
     distinctPictures: 2,
   })
   await page.goto(`${stack.app.url}/`)
-  await page.getByRole('button', { name: '作品' }).click()
+  await page.getByRole('button', { name: '作品', exact: true }).click()
 })
 afterAll(async () => {
   await context?.close()
@@ -78,8 +78,8 @@ describe('gallery and report', () => {
     await report().getByRole('button', { name: '收起' }).click()
     expect(await report().locator('[data-test=details]').count()).toBe(0)
     const folded = await shareReport()
-    const area = await report().locator('[data-test=report]').boundingBox()
-    expect(folded).toEqual({ width: Math.round(area!.width), height: Math.round(area!.height) })
+    // Both laid out at a phone's width, whatever the screen.
+    expect([unfolded.width, folded.width]).toEqual([412, 412])
     expect(folded.height).toBeLessThan(unfolded.height - 200)
     await back()
   })
@@ -127,7 +127,7 @@ describe('gallery and report', () => {
     try {
       await page.reload()
       await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('脑波作画')
-      await page.getByRole('button', { name: '作品' }).click()
+      await page.getByRole('button', { name: '作品', exact: true }).click()
       await expect.poll(() => rows().count()).toBe(2)
     }
     finally {
@@ -149,7 +149,7 @@ describe('a long gallery', () => {
     const works = Array.from({ length: count }, (_, i) => sampleWork(i, String(Date.UTC(2025, 2, 5, 1, i, 0))))
     await seedWorks(longPage, { works, distinctPictures: count, size: 64, flat: true })
     await longPage.goto(`${stack.app.url}/`)
-    await longPage.getByRole('button', { name: '作品' }).click()
+    await longPage.getByRole('button', { name: '作品', exact: true }).click()
     await longPage.evaluate('globalThis.__name ??= (f => f)')
   })
   afterAll(async () => {

@@ -20,6 +20,8 @@ export interface SeedOptions {
   size?: number
   /** Paint picture p in the one colour `pictureColour(p)`, so a thumbnail's pixels tell which picture it shows. */
   flat?: boolean
+  /** Note the works as backed up just now (the default), so the start's backup reminder stays quiet. */
+  backedUp?: boolean
 }
 
 /** The colour of picture `p` of a flat seeding. */
@@ -27,15 +29,15 @@ export function pictureColour(p: number): string {
   return `hsl(${(p * 47) % 360} 70% 50%)`
 }
 
-/** A realistic record of work `i`, stored at `key`. */
+/** A record of work `i`, stored at `key`, with score and band texts as the app writes them. */
 export function sampleWork(i: number, key: string): SeedWork {
   return {
     key,
     nickname: `客户${i}`,
     sex: i % 2,
     age: 18 + (i % 50),
-    prompt: `专注度:${40 + (i % 60)} 放松度:${30 + (i % 70)} 心流:${50 + (i % 50)} 愉悦度:${20 + (i % 80)} 压力:${10 + (i % 40)}`,
-    promptBCI: 'Delta:18% Theta:14% LowAlpha:12% HighAlpha:11% LowBeta:16% HighBeta:13% LowGamma:9% MidGamma:7%',
+    prompt: `愉悦感${20 + (i % 80)}分 松弛感${30 + (i % 70)}分 心流指数${50 + (i % 50)}分 专注度${40 + (i % 60)}分 安全感${10 + (i % 40)}分 `,
+    promptBCI: 'δ波18.5% θ波14.2% α波23.1% β波29.4% γ波14.8% ',
     result: `# 画作解读\n\n这幅画以柔和的色彩呈现出内心的平静。${'画面中的线条流畅，色块之间过渡自然，表现出专注与放松并存的状态。'.repeat(6)}\n\n## 建议\n\n保持规律的作息。`,
     constellation: i % 3 === 0 ? '' : `### 星座解读\n\n${'这一时期的你思维敏捷，适合学习新的事物。'.repeat(5)}`,
   }
@@ -56,7 +58,7 @@ export async function allowCompiledCallbacks(page: Page): Promise<void> {
 export async function seedWorks(page: Page, options: SeedOptions): Promise<void> {
   await allowCompiledCallbacks(page)
   const distinct = options.distinctPictures ?? 4
-  await page.evaluate(async ({ works, distinct, size, flatColours }) => {
+  await page.evaluate(async ({ works, distinct, size, flatColours, backedUp }) => {
     const top = await navigator.storage.getDirectory()
     const dir = await top.getDirectoryHandle('documents', { create: true })
     const pictures: Uint8Array[] = []
@@ -100,7 +102,9 @@ export async function seedWorks(page: Page, options: SeedOptions): Promise<void>
       members.push(`${JSON.stringify(w.key)}:${JSON.stringify(record)}`)
     }
     await write('draw.json', `{${members.join(',')}}`)
+    if (backedUp) await write('backup.json', JSON.stringify({ lastBackupAt: Date.now() }))
   }, {
+    backedUp: options.backedUp ?? true,
     works: options.works,
     distinct,
     size: options.size ?? 1024,

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { startStack } from '../server/stack'
 import type { Stack } from '../server/stack'
 import { launchBrowser } from './browser'
@@ -43,3 +44,21 @@ export async function openApp(stack: Stack, browser?: Browser): Promise<{ browse
 }
 
 export { launchBrowser }
+
+/**
+ * Starts a stack with a manual headset and a chromium before a test file's first test, hands both to `take`,
+ * and stops them after its last.
+ */
+export function stackAndBrowserForFile(take: (stack: TestStack, browser: Browser) => void): void {
+  let stack: TestStack | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    stack = await startTestStack('manual')
+    browser = await launchBrowser()
+    take(stack, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+}

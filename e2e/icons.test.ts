@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, startTestStack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 
 // Icons take the box Vuetify gives them (a square of the icon's font size) and their SVG fills exactly that
@@ -11,13 +11,9 @@ import type { TestStack } from './harness'
 let stack: TestStack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+stackAndBrowserForFile((s, b) => {
+  stack = s
+  browser = b
 })
 
 interface IconBox {

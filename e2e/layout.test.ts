@@ -1,9 +1,8 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
 import { sampleWork, seedWorks } from './gallery_seed'
-import { startTestStack } from './harness'
+import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 
 // What staff see on real screen sizes: the gallery's rows, the pickers and the dialogs, at phone, tablet and
@@ -11,13 +10,9 @@ import type { TestStack } from './harness'
 
 let stack: TestStack
 let browser: Browser
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+stackAndBrowserForFile((s, b) => {
+  stack = s
+  browser = b
 })
 
 interface Box { x: number, y: number, width: number, height: number }
@@ -61,7 +56,7 @@ function uncovered(page: Page, selector: string): Promise<boolean> {
 describe.each([[360, 800], [412, 915], [800, 1280], [1280, 800]])('at %i × %i', (width, height) => {
   it('shows every part of each gallery row inside the screen, with no sideways scroll', async () => {
     const page = await openAt(width, height, 3)
-    await page.getByRole('button', { name: '作品' }).click()
+    await page.getByRole('button', { name: '作品', exact: true }).click()
     await page.locator('[data-test=work-row]').first().waitFor()
     await shot(page, `gallery-${width}`)
     const scroller = await page.locator('.opus-page').evaluate(e => ({ scroll: e.scrollWidth, client: e.clientWidth }))

@@ -1,14 +1,15 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
 import { readDocument, sampleWork, seedWorks } from './gallery_seed'
-import { startTestStack } from './harness'
+import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 
 // The report picture on the app's own static server, with its real Content-Security-Policy: share.png must
-// hold the painting itself, not the grey placeholder, at phone, tablet and landscape sizes.
+// hold the painting itself, not the grey placeholder, at phone, tablet and landscape sizes, and keep the
+// one-column report at a phone's width whatever the screen.
 
 const key = String(Date.UTC(2025, 2, 5, 1, 7, 3))
 const paintingName = `w${key}.png`
@@ -16,13 +17,9 @@ const paintingName = `w${key}.png`
 let stack: TestStack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startTestStack('manual')
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+stackAndBrowserForFile((s, b) => {
+  stack = s
+  browser = b
 })
 
 interface Rgba { width: number, height: number, data: Uint8Array }
@@ -72,6 +69,7 @@ async function watchPolicy(page: Page): Promise<void> {
 
 const refusals = (page: Page) => page.evaluate(() => (window as unknown as { refusals: string[] }).refusals)
 
+const phoneWidth = 412
 const viewports = [
   { name: 'phone', width: 412, height: 915, scale: 2 },
   { name: 'tablet', width: 800, height: 1280, scale: 1 },
@@ -88,7 +86,7 @@ describe('the shared report under the served policy', () => {
     expect(connect).not.toMatch(/blob:|data:|\*/)
   })
 
-  it.each(viewports)('share.png holds the painting at $name size ($width × $height)', async ({ width, height, scale }) => {
+  it.each(viewports)('share.png holds the painting, in the one-column report at a phone\'s width, at $name size ($width × $height)', async ({ width, height, scale }) => {
     const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
     try {
       const page = await context.newPage()
@@ -96,7 +94,7 @@ describe('the shared report under the served policy', () => {
       await page.goto(`${stack.app.url}/config.json`)
       await seedWorks(page, { works: [{ ...sampleWork(1, key), nickname: '小明' }], distinctPictures: 1 })
       await page.goto(`${stack.app.url}/`)
-      await page.getByRole('button', { name: '作品' }).click()
+      await page.getByRole('button', { name: '作品', exact: true }).click()
       await page.locator('[data-test=work-row]').first().click()
       const report = page.locator('[data-test=report]')
       const painting = report.locator('img')
@@ -107,10 +105,15 @@ describe('the shared report under the served policy', () => {
       expect((await download).suggestedFilename()).toBe('share.png')
       const shared = decode(new Uint8Array((await readDocument(page, 'share.png'))!))
       const paintingFile = decode(new Uint8Array((await readDocument(page, paintingName))!))
+      if (process.env.SORAVEL_SHOTS) writeFileSync(join(process.env.SORAVEL_SHOTS, `share-${width}.png`), PNG.sync.write(PNG.sync.read(Buffer.from((await readDocument(page, 'share.png'))!))))
 
+      expect(shared.width).toBe(phoneWidth * scale)
+      // Where the painting stands in the report at a phone's width: the screen's own layout at that width.
+      if (width !== phoneWidth) await page.setViewportSize({ width: phoneWidth, height })
+      await expect.poll(async () => (await report.boundingBox())!.width).toBe(phoneWidth)
       const area = (await report.boundingBox())!
       const box = (await painting.boundingBox())!
-      expect(shared.width).toBe(Math.round(area.width * scale))
+      expect(Math.abs(shared.height - area.height * scale)).toBeLessThanOrEqual(scale)
       const region = [(box.x - area.x) * scale, (box.y - area.y) * scale, box.width * scale, box.height * scale] as const
       const inShare = grid(shared, ...region, 8)
       const inFile = grid(paintingFile, 0, 0, paintingFile.width, paintingFile.height, 8)
@@ -130,7 +133,7 @@ describe('the shared report under the served policy', () => {
       await page.goto(`${stack.app.url}/config.json`)
       await seedWorks(page, { works: [sampleWork(2, key)], distinctPictures: 1 })
       await page.goto(`${stack.app.url}/`)
-      await page.getByRole('button', { name: '作品' }).click()
+      await page.getByRole('button', { name: '作品', exact: true }).click()
       await page.locator('[data-test=work-row]').first().click()
       const download = page.waitForEvent('download')
       await page.locator('[data-test=share-painting]').click()

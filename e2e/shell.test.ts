@@ -43,7 +43,7 @@ describe('the app shell', () => {
     await expect.poll(() => heading.textContent()).toBe('脑波状态（实时数据 3秒）')
     await page.locator('[data-page=soravel]').evaluate(e => (e.scrollTop = 600))
 
-    await page.getByRole('button', { name: '作品' }).click()
+    await page.getByRole('button', { name: '作品', exact: true }).click()
     expect(await page.locator('[data-page=soravel]').isVisible()).toBe(false)
     stack.headset.send(reading(50))
     await page.getByRole('button', { name: '创作' }).click()

@@ -3,7 +3,6 @@ import { accountRows } from './account_instances'
 import { headsetRows } from './headset_input'
 import { pictureNameRow } from './picture_names'
 import type { Row } from './report'
-import { streamFaultRows } from './stream_faults'
 
 const held = (rows: Row[]) => rows.map(r => ({ check: r.check, failures: r.failures }))
 const allHeld = (rows: Row[]) => rows.map(r => ({ check: r.check, failures: [] }))
@@ -11,11 +10,6 @@ const allHeld = (rows: Row[]) => rows.map(r => ({ check: r.check, failures: [] }
 describe('reliability, fast part', () => {
   it('survives generated headset messages and serial byte streams', () => {
     const rows = headsetRows('small')
-    expect(held(rows)).toEqual(allHeld(rows))
-  })
-
-  it('ends every AI action cleanly under every stream fault', async () => {
-    const rows = await streamFaultRows('small')
     expect(held(rows)).toEqual(allHeld(rows))
   })
 

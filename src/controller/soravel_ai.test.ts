@@ -3,11 +3,14 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { installConfig } from '@/config'
 import { installChatLimits } from '@/data/chat_client'
 import { path } from '@/data/documents'
+import { sampleRecording } from '@/data/backup_test_support'
 import { pictureFileName } from '@/data/file_name'
+import { readRecording } from '@/data/recording'
+import type { Recording } from '@/data/recording'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
@@ -95,6 +98,8 @@ let user: ScriptedUser
 let ctx: AiContext
 let works: ReturnType<typeof useWorksCollection>['works']
 let ai: ReturnType<typeof useAiActions>
+/** What the live recording holds when a painting starts. */
+let live: Recording
 
 beforeEach(() => {
   p = memoryPlatform({ 'assets/json/draw.json': '{}' })
@@ -110,7 +115,9 @@ beforeEach(() => {
   const f = {
     nickname: ref('小林'), sex: ref(0), age: ref(30), birthday: ref('1990年5月3日14点7分'), location: ref(''),
     imageUrl: ref(''), prompt: ref(''), promptBCI: ref(''), result: ref(''), constellation: ref(''),
+    workRecording: shallowRef<Recording>(),
   }
+  live = sampleRecording(12)
   const collection = useWorksCollection(f)
   works = collection.works
   ctx = {
@@ -118,6 +125,7 @@ beforeEach(() => {
     isConstellating: ref(false), currentKey: ref(''),
     pleasureList: meanOf(65), relaxationList: meanOf(70), flowList: meanOf(62), attentionList: meanOf(55), meditationList: meanOf(48),
     bandLists: [10, 20, 10, 20, 15, 15, 5, 5].map(meanOf),
+    currentRecording: () => live,
     updateJsonDataDraw: key => collection._updateJsonDataDraw(key),
   }
   // The last mood and the last motif.
@@ -155,6 +163,19 @@ describe('draw', () => {
     expect({ url: ctx.imageUrl.value, path: ctx.imagePath.value, busy: ctx.isDrawing.value, samples: ctx.sampleCount.value })
       .toEqual({ url: link, path: picturePath, busy: false, samples: 0 })
     expect([ctx.result.value, ctx.constellation.value, ctx.currentKey.value]).toEqual(['', '', ''])
+    expect(ctx.workRecording.value).toBe(live)
+  })
+
+  it('keeps the recording as it stood when the painting started, and stores it beside the work', async () => {
+    const painting = live
+    const drawing = ai.draw()
+    live = sampleRecording(30)
+    await drawing
+    expect(ctx.workRecording.value).toBe(painting)
+    await ai.analysisAiImage()
+    const key = ctx.currentKey.value
+    expect(await readRecording(key)).toEqual(painting)
+    expect(Object.keys(JSON.parse(p.documents.text('draw.json')!)[key])).toHaveLength(10)
   })
 
   it('goes on with the earlier token when the login is refused', async () => {

@@ -1,11 +1,12 @@
-import { ref } from 'vue'
-import type { Ref } from 'vue'
+import { ref, shallowRef } from 'vue'
+import type { Ref, ShallowRef } from 'vue'
 import { AccountAnswerError } from '@/data/account_client'
 import { analysisAiImage as askInterpretation, constellation as askConstellation, ChatError, generateAiImage } from '@/data/chat_client'
 import { path as documentsPath } from '@/data/documents'
 import { pictureFileName } from '@/data/file_name'
 import { downloadAndSaveImage, saveImageToGallery } from '@/data/picture'
 import type { GalleryOutcome } from '@/data/picture'
+import type { Recording } from '@/data/recording'
 import {
   bandShareText, constellationQuestion, drawThemes, interpretationQuestion, mathRandomInt, paintingQuestion, scoreText,
 } from '@/data/portrait'
@@ -41,6 +42,10 @@ export interface AiContext {
   meditationList: number[]
   /** The eight band series in band order. */
   bandLists: number[][]
+  /** The recording the current painting was made from. */
+  workRecording: ShallowRef<Recording | undefined>
+  /** A copy of the live recording as it stands. */
+  currentRecording: () => Recording
   updateJsonDataDraw: (key: string) => Promise<string>
 }
 
@@ -56,15 +61,21 @@ export function useCurrentWork() {
   const currentKey = ref('')
   const isConstellating = ref(false)
   const constellation = ref('')
+  /** The readings the painting was made from; stored beside the work. */
+  const workRecording = shallowRef<Recording>()
 
   /** Forgets the painting and its interpretation; the constellation reading and the work's key stay. */
   function clearPainting(): void {
     for (const r of [imageUrl, imagePath, prompt, promptBCI, result]) r.value = ''
+    workRecording.value = undefined
     isDrawing.value = false
     isAnalysing.value = false
   }
 
-  return { imageUrl, imagePath, prompt, promptBCI, isDrawing, isAnalysing, result, currentKey, isConstellating, constellation, clearPainting }
+  return {
+    imageUrl, imagePath, prompt, promptBCI, isDrawing, isAnalysing, result, currentKey, isConstellating, constellation,
+    workRecording, clearPainting,
+  }
 }
 
 /**
@@ -146,6 +157,7 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
     try {
       ctx.sampleCount.value = 0
       for (const r of [ctx.imageUrl, ctx.imagePath, ctx.prompt, ctx.promptBCI, ctx.result, ctx.constellation, ctx.currentKey]) r.value = ''
+      ctx.workRecording.value = ctx.currentRecording()
       const prompt = scoreText({
         pleasure: ctx.pleasureList, relaxation: ctx.relaxationList, flow: ctx.flowList,
         attention: ctx.attentionList, meditation: ctx.meditationList,

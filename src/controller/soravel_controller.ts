@@ -3,11 +3,13 @@ import { useDepotController } from './depot_controller'
 import { useAiActions, useCurrentWork } from './soravel_ai'
 import { useCustomer } from './soravel_customer'
 import { useRecording } from './soravel_recording'
+import { useSessionKeeping } from './soravel_session'
 import { useWorksCollection } from './soravel_works'
 
 /**
  * The central controller: one face over the live recording, the customer, the current work with its AI
- * actions, and the works collection. Creating it starts nothing; `onInit` does, at start-up.
+ * actions, the works collection and the session kept across reloads. Creating it starts nothing; `onInit`
+ * does, at start-up.
  */
 export const useSoravelController = defineStore('SoravelController', () => {
   const depot = useDepotController()
@@ -19,6 +21,7 @@ export const useSoravelController = defineStore('SoravelController', () => {
     ...recording, ...customer, ...work, depot,
     updateJsonDataDraw: (key: string) => worksCollection._updateJsonDataDraw(key),
   })
+  const session = useSessionKeeping({ ...recording, ...customer, ...work })
 
   /** The refresh of the live data. Keeps the latest values, the customer, the constellation reading and the works. */
   function clearData(): void {
@@ -26,19 +29,27 @@ export const useSoravelController = defineStore('SoravelController', () => {
     work.clearPainting()
   }
 
-  /** Starts reading draw.json and subscribes to the headset channel; waits for neither. */
+  /**
+   * Starts reading draw.json, subscribes to the headset channel and takes up the session an earlier page
+   * kept (its readings go before any that arrive meanwhile); waits for none of them.
+   */
   function onInit(): void {
     worksCollection.initJsonDataDraw().catch(() => {})
     recording.listen()
+    session.startKeeping().catch(() => {})
   }
 
   function onClose(): void {
     recording.stopListening()
   }
 
-  const { restart: _restart, listen: _listen, stopListening: _stop, bandLists: _bands, ...recorded } = recording
+  const {
+    restart: _restart, listen: _listen, stopListening: _stop, bandLists: _bands, restoreRecording: _restore, revision: _revision,
+    ...recorded
+  } = recording
   const { clearPainting: _clear, ...current } = work
-  return { ...recorded, ...customer, ...current, depot, ...worksCollection, ...ai, clearData, onInit, onClose }
+  const { flushSession } = session
+  return { ...recorded, ...customer, ...current, depot, ...worksCollection, ...ai, clearData, onInit, onClose, flushSession }
 })
 
 export type SoravelController = ReturnType<typeof useSoravelController>

@@ -1,5 +1,7 @@
 import { markRaw, ref } from 'vue'
 import { eventText, parseHeadsetMessage } from '@/data/headset_message'
+import { recordingSeries, takeRecording } from '@/data/recording'
+import type { Recording } from '@/data/recording'
 import { platform } from '@/platform/platform'
 import type { HeadsetSubscription } from '@/platform/platform'
 import { WaveChart8Controller } from './wave_chart_controller'
@@ -9,12 +11,14 @@ export const maxSeriesLength = 600
 const trimCount = 300
 
 /**
- * The live recording: the thirteen series of the headset's readings, their latest values, the count of
- * readings and the chart's eight series.
+ * The live recording: the thirteen series of the headset's readings with each reading's arrival time, their
+ * latest values, the count of readings and the chart's eight series.
  */
-export function useRecording() {
+export function useRecording(now: () => number = Date.now) {
   let subscription: HeadsetSubscription | undefined
   const sampleCount = ref(0)
+  /** Changes whenever the series change (a reading, a restart, a restore): the session follows it. */
+  const revision = ref(0)
 
   const delta = ref(0)
   const theta = ref(0)
@@ -43,14 +47,22 @@ export function useRecording() {
   const relaxationList = markRaw<number[]>([])
   const pleasure = ref(0)
   const pleasureList = markRaw<number[]>([])
+  /** Arrival time of each reading, milliseconds since the epoch; trimmed with the series. */
+  const timeList = markRaw<number[]>([])
 
   const chart = markRaw(new WaveChart8Controller())
 
   /** The eight band series in band order. */
   const bandLists = markRaw([deltaList, thetaList, lowAlphaList, highAlphaList, lowBetaList, highBetaList, lowGammaList, midGammaList])
   const bandValues = [delta, theta, lowAlpha, highAlpha, lowBeta, highBeta, lowGamma, midGamma]
-  // The thirteen series in the order they are trimmed.
-  const allSeries = [...bandLists, attentionList, meditationList, flowList, relaxationList, pleasureList]
+  // The thirteen series in the order they are trimmed, then the arrival times.
+  const allSeries = [...bandLists, attentionList, meditationList, flowList, relaxationList, pleasureList, timeList]
+  const byName = {
+    attention: attentionList, meditation: meditationList,
+    delta: deltaList, theta: thetaList, lowAlpha: lowAlphaList, highAlpha: highAlphaList,
+    lowBeta: lowBetaList, highBeta: highBetaList, lowGamma: lowGammaList, midGamma: midGammaList,
+    flow: flowList, relaxation: relaxationList, pleasure: pleasureList,
+  }
 
   /**
    * Handles one headset event. Runs to completion without yielding, so one reading is handled entirely
@@ -78,11 +90,17 @@ export function useRecording() {
       flow.value = flowList[flowList.length - 1]
       relaxation.value = relaxationList[relaxationList.length - 1]
       pleasure.value = pleasureList[pleasureList.length - 1]
-      if (pleasureList.length > maxSeriesLength) {
-        for (const s of allSeries) s.splice(0, trimCount)
-      }
+      timeList.push(now())
+      trim()
+      revision.value++
     }
     _showRealData()
+  }
+
+  function trim(): void {
+    while (pleasureList.length > maxSeriesLength) {
+      for (const s of allSeries) s.splice(0, trimCount)
+    }
   }
 
   /** Hands the latest band shares to the chart: Delta alone, then Theta upwards as a running sum. */
@@ -113,6 +131,39 @@ export function useRecording() {
     chart.clear()
     for (const s of allSeries) s.length = 0
     sampleCount.value = 0
+    revision.value++
+  }
+
+  /** A copy of the series as they stand (at most 600 readings), with their arrival times. */
+  function currentRecording(): Recording {
+    return takeRecording(timeList, byName)
+  }
+
+  /**
+   * Puts a recording kept by an earlier page back in front of the readings that arrived since this page
+   * started, with its count of readings, and draws the chart anew from all of them. The latest values are
+   * those of the newest reading.
+   */
+  function restoreRecording(kept: Recording, keptCount: number): void {
+    for (const name of recordingSeries) byName[name].unshift(...kept.series[name])
+    timeList.unshift(...kept.times)
+    sampleCount.value += keptCount
+    trim()
+    const last = timeList.length - 1
+    if (last >= 0) {
+      attention.value = attentionList[last]
+      meditation.value = meditationList[last]
+      flow.value = flowList[last]
+      relaxation.value = relaxationList[last]
+      pleasure.value = pleasureList[last]
+    }
+    chart.clear()
+    // Replayed oldest first, so the band values end as the newest reading's.
+    for (let i = 0; i <= last; i++) {
+      bandValues.forEach((v, b) => (v.value = bandLists[b][i]))
+      _showRealData()
+    }
+    revision.value++
   }
 
   /** Subscribes to the headset channel; a second call keeps the one subscription. */
@@ -126,10 +177,10 @@ export function useRecording() {
   }
 
   return {
-    sampleCount,
+    sampleCount, revision,
     delta, theta, lowAlpha, highAlpha, lowBeta, highBeta, lowGamma, midGamma,
     deltaList, thetaList, lowAlphaList, highAlphaList, lowBetaList, highBetaList, lowGammaList, midGammaList,
     attention, attentionList, meditation, meditationList, flow, flowList, relaxation, relaxationList, pleasure, pleasureList,
-    chart, bandLists, handleMessage, _showRealData, restart, listen, stopListening,
+    timeList, chart, bandLists, handleMessage, _showRealData, restart, currentRecording, restoreRecording, listen, stopListening,
   }
 }

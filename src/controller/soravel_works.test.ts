@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
+import { sampleRecording } from '@/data/backup_test_support'
+import { readRecording } from '@/data/recording'
+import type { Recording } from '@/data/recording'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
 import { useWorksCollection, workKey } from './soravel_works'
 import type { WorkRecord } from './soravel_works'
+import type { JsonObject, JsonValue } from '@/data/json'
 
 const link = 'https://s.coze.cn/t/AbCdEfGhIjK/'
 const now = 1_700_000_000_000
@@ -25,6 +29,7 @@ function source() {
     promptBCI: ref('Delta：10%'),
     result: ref('## 解读'),
     constellation: ref(''),
+    workRecording: shallowRef<Recording>(),
   }
 }
 
@@ -181,6 +186,65 @@ describe('deleting a work', () => {
     await initJsonDataDraw()
     deleteJsonDataDraw('9')
     await vi.waitFor(() => expect(file()).toBe(fileOf({ 1: record('a') })))
+  })
+})
+
+describe('the recording beside a work', () => {
+  it('is written under the work\'s key when the work is stored, and draw.json keeps its ten members', async () => {
+    const { src, initJsonDataDraw, _updateJsonDataDraw } = setup()
+    await initJsonDataDraw()
+    await _updateJsonDataDraw('')
+    expect(p.documents.files.has(`recording-${now}.json`)).toBe(false)
+    src.workRecording.value = sampleRecording(8)
+    await _updateJsonDataDraw(String(now))
+    expect(await readRecording(String(now))).toEqual(sampleRecording(8))
+    expect(Object.keys(JSON.parse(file()!)[now])).toHaveLength(10)
+  })
+
+  it('goes with the work when it is deleted, even while its write is still under way; the picture stays', async () => {
+    const { src, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw } = setup()
+    p.documents.files.set('AbCdEfGhIjK.png', new Uint8Array([1]))
+    await initJsonDataDraw()
+    src.workRecording.value = sampleRecording(8)
+    let release!: () => void
+    const gate = new Promise<void>(r => release = r)
+    const plain = p.documents.writeBytes.bind(p.documents)
+    p.documents.writeBytes = async (name, b) => {
+      if (name.startsWith('recording-')) await gate
+      return plain(name, b)
+    }
+    const stored = _updateJsonDataDraw('')
+    await vi.waitFor(() => expect(file()).toContain(String(now)))
+    deleteJsonDataDraw(String(now))
+    release()
+    await stored
+    await vi.waitFor(() => expect(file()).toBe('{}'))
+    await vi.waitFor(() => expect(p.documents.files.has(`recording-${now}.json`)).toBe(false))
+    expect(p.documents.files.has('AbCdEfGhIjK.png')).toBe(true)
+  })
+})
+
+describe('taking in a restore', () => {
+  const rec = (nickname: string, constellation = '') => record(nickname, { constellation })
+  it('adds the restored works in the restore\'s order and keeps what this page did meanwhile', async () => {
+    const { works, initJsonDataDraw, mergeRestoredWorks } = setup(fileOf({ [k1]: rec('a'), [k2]: rec('b'), [k3]: rec('c') }))
+    await initJsonDataDraw()
+    const before = new Set(works.keys())
+    // Meanwhile: k2 deleted, k3 stored again with a reading, a new work stored.
+    works.delete(k2)
+    works.set(k3, rec('c', '星座'))
+    works.set('1700000000009', rec('new'))
+    const restored = new Map<string, JsonValue>([
+      ['1680000000000', rec('restored') as unknown as JsonObject],
+      [k1, rec('a', '更全') as unknown as JsonObject],
+      [k2, rec('b') as unknown as JsonObject],
+      [k3, rec('c') as unknown as JsonObject],
+    ])
+    expect(await mergeRestoredWorks(restored, before)).toBe(true)
+    const expected = { 1680000000000: rec('restored'), [k1]: rec('a', '更全'), [k3]: rec('c', '星座'), 1700000000009: rec('new') }
+    expect(Object.fromEntries(works)).toEqual(expected)
+    expect([...works.keys()]).toEqual(['1680000000000', k1, k3, '1700000000009'])
+    expect(Object.keys(JSON.parse(file()!))).toEqual(['1680000000000', k1, k3, '1700000000009'])
   })
 })
 

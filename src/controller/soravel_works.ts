@@ -4,6 +4,9 @@ import { keepCopy, path, prepareEncoding, readDocument, write } from '@/data/doc
 import { pictureFileName } from '@/data/file_name'
 import { isJsonObject } from '@/data/json'
 import type { JsonObject, JsonValue } from '@/data/json'
+import { deleteRecording, writeRecording } from '@/data/recording'
+import type { Recording } from '@/data/recording'
+import { backupCopyWins } from '@/data/works_merge'
 
 /** A work as stored in draw.json: exactly these ten members, in this order. */
 export interface WorkRecord {
@@ -31,6 +34,8 @@ export interface WorkSource {
   promptBCI: Ref<string>
   result: Ref<string>
   constellation: Ref<string>
+  /** The readings the painting was made from, written beside the work when it is stored. */
+  workRecording: Ref<Recording | undefined>
 }
 
 const fileName = 'draw.json'
@@ -145,16 +150,41 @@ export function useWorksCollection(src: WorkSource) {
       constellation: src.constellation.value,
     })
     if (loading) deletedWhileLoading.delete(keyText)
-    await save()
+    // The recording is its own file: draw.json keeps its ten members. A work without one (painted before
+    // recordings were kept) is stored as before.
+    const recording = src.workRecording.value
+    await Promise.all([save(), recording && writeRecording(keyText, recording)])
     return keyText
   }
 
-  /** Removes a work and starts rewriting the file without waiting for it. */
+  /** Removes a work and its recording, and starts rewriting the file without waiting for it. The picture stays. */
   function deleteJsonDataDraw(key: string): void {
     works.delete(key)
     if (loading) deletedWhileLoading.add(key)
     void save()
+    void deleteRecording(key)
   }
 
-  return { works, isLoaded, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw }
+  /**
+   * Takes the collection a restore has merged into `works` and draw.json. The restore merged what the file
+   * held when it began (`before`: the keys held then); what this page did meanwhile is kept: a work stored
+   * since stays as it is now unless the restored copy wins over it as over a stored one, a work deleted
+   * since stays deleted, and works added since follow the restored ones. False when the file was not written.
+   */
+  async function mergeRestoredWorks(restored: Map<string, JsonValue>, before: ReadonlySet<string>): Promise<boolean> {
+    await loaded
+    const merged = new Map<string, WorkRecord>()
+    for (const [key, value] of restored) {
+      const now = works.get(key)
+      const copy = isJsonObject(value) ? value : undefined
+      if (now) merged.set(key, copy && backupCopyWins(now as unknown as JsonObject, copy) ? workFromJson(copy) : now)
+      else if (copy && !before.has(key)) merged.set(key, workFromJson(copy))
+    }
+    for (const [key, record] of works) if (!merged.has(key)) merged.set(key, record)
+    works.clear()
+    for (const [key, record] of merged) works.set(key, record)
+    return save()
+  }
+
+  return { works, isLoaded, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw, mergeRestoredWorks }
 }

@@ -50,13 +50,6 @@ export interface BackupResult {
 
 export class BackupError extends Error {}
 
-/** The suggested file name of a backup made at `time`: 作品备份-YYYYMMDD-HHMMSS.zip in local time. */
-export function backupFileName(time: number): string {
-  const d = new Date(time)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `作品备份-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.zip`
-}
-
 /** The documents folder's file name of a picture path, or undefined when it lies elsewhere. */
 function pictureName(root: string, image: unknown): string | undefined {
   if (typeof image !== 'string' || !image.startsWith(`${root}/`)) return undefined

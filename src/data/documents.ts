@@ -236,6 +236,17 @@ export async function writeFileBytes(fullPath: string, bytes: Uint8Array): Promi
   }
 }
 
+/** Removes the file `name` after the writes of it asked for before; true when it is gone (or was not there). */
+export async function removeFile(name: string): Promise<boolean> {
+  try {
+    if (!isPlainName(name)) return false
+    return await enqueueWrite(platform().documents, name, null)
+  }
+  catch {
+    return false
+  }
+}
+
 /**
  * Copies the file `name` to `copyName` (for keeping a file aside before it is replaced). True when the copy
  * was written or there is no such file; false when the file could not be read or the copy not written.
@@ -255,9 +266,11 @@ export async function keepCopy(name: string, copyName: string): Promise<boolean>
 // Writes of one file run one at a time, in the order asked. While one runs, further requests wait in a
 // single slot where each newer one replaces the older: the file only ever needs the latest content. A
 // replaced request answers with the outcome of the write that superseded it. The copy of a packaged default
-// only creates the file: it never replaces a document written meanwhile.
+// only creates the file: it never replaces a document written meanwhile. A removal takes its turn the same
+// way, so a write asked for earlier cannot bring the file back after it.
 interface PendingWrite {
-  bytes: Uint8Array
+  /** null removes the file. */
+  bytes: Uint8Array | null
   createOnly: boolean
   done: ((ok: boolean) => void)[]
 }
@@ -266,7 +279,7 @@ interface FileQueue {
 }
 const queues = new WeakMap<DocumentsFolder, Map<string, FileQueue>>()
 
-function enqueueWrite(folder: DocumentsFolder, name: string, bytes: Uint8Array, createOnly = false): Promise<boolean> {
+function enqueueWrite(folder: DocumentsFolder, name: string, bytes: Uint8Array | null, createOnly = false): Promise<boolean> {
   let files = queues.get(folder)
   if (!files) queues.set(folder, files = new Map())
   let queue = files.get(name)
@@ -294,7 +307,8 @@ async function drain(folder: DocumentsFolder, files: Map<string, FileQueue>, nam
     queue.pending = undefined
     let ok = true
     try {
-      if (!job.createOnly || await folder.readBytes(name) === null) await folder.writeBytes(name, job.bytes)
+      if (job.bytes === null) await folder.remove(name)
+      else if (!job.createOnly || await folder.readBytes(name) === null) await folder.writeBytes(name, job.bytes)
     }
     catch {
       ok = false

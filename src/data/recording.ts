@@ -1,7 +1,6 @@
 // The recording a painting was made from: the thirteen series as they stood, with each reading's arrival
 // time. It lives beside the work as its own document, so draw.json keeps exactly its ten members.
-import { platform } from '@/platform/platform'
-import { path, readFileBytes, write } from './documents'
+import { path, readFileBytes, removeFile, write } from './documents'
 import type { JsonObject } from './json'
 
 /** The series of a recording, in the order of its file and of its CSV columns. */
@@ -106,12 +105,5 @@ export async function readRecording(key: string): Promise<Recording | undefined>
 /** Removes the recording of the work `key`, if there is one; false when the removal failed. */
 export async function deleteRecording(key: string): Promise<boolean> {
   const name = recordingFileName(key)
-  if (name === undefined) return false
-  try {
-    await platform().documents.remove(name)
-    return true
-  }
-  catch {
-    return false
-  }
+  return name !== undefined && removeFile(name)
 }

@@ -5,7 +5,8 @@ import { backupBytes, folderWith, pictureBytes, record, sampleRecording } from '
 import type { FixtureWork } from './backup_test_support'
 import { parseJson } from './json'
 import type { JsonObject, JsonValue } from './json'
-import { backupCopyWins, mergeWorks, restoreBackup, workFromBackup } from './restore'
+import { restoreBackup } from './restore'
+import { backupCopyWins, mergeWorks, workFromBackup } from './works_merge'
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>])
 const works = (p: MemoryPlatform) => parseJson(p.documents.text('draw.json')!) as JsonObject

@@ -25,21 +25,58 @@ export async function shownPictureDataUrl(element: HTMLElement, url: string): Pr
   return undefined
 }
 
+/**
+ * A copy of `element` laid out `width` CSS pixels wide, in a frame of that width that is its query container
+ * (so container units and queries in it see that width as the screen's), beside the element so that it
+ * inherits the same styles, off the screen and out of reach of taps and assistive technology. Canvases keep
+ * their pixels and pictures load at once, wherever they are.
+ */
+function layOutCopy(element: HTMLElement, width: number): { copy: HTMLElement, remove: () => void } {
+  const frame = document.createElement('div')
+  frame.setAttribute('aria-hidden', 'true')
+  frame.inert = true
+  Object.assign(frame.style, {
+    position: 'fixed',
+    top: '0',
+    left: `${-2 * width - 1000}px`,
+    width: `${width}px`,
+    containerType: 'inline-size',
+    pointerEvents: 'none',
+  })
+  const copy = element.cloneNode(true) as HTMLElement
+  const canvases = element.querySelectorAll('canvas')
+  copy.querySelectorAll('canvas').forEach((c, i) => {
+    const from = canvases[i]
+    if (from && from.width > 0 && from.height > 0) c.getContext('2d')?.drawImage(from, 0, 0)
+  })
+  for (const img of copy.querySelectorAll('img')) img.loading = 'eager'
+  frame.append(copy)
+  ;(element.parentElement ?? document.body).append(frame)
+  return { copy, remove: () => frame.remove() }
+}
+
 export function createBrowserCapture(): ViewCapture {
   return {
-    async capturePng(element, pixelRatio) {
+    async capturePng(element, pixelRatio, layoutWidth) {
       if (element.offsetWidth === 0 || element.offsetHeight === 0) return null
       // Loaded on first use: the library is needed only when a report is shared.
       const { domToBlob } = await import('modern-screenshot')
-      const blob = await domToBlob(element, {
-        scale: pixelRatio,
-        type: 'image/png',
-        // Pictures of the page's own object URLs never go to the network; everything else (the app's own
-        // files) takes the library's fetch.
-        fetchFn: async url => url.startsWith('blob:') ? (await shownPictureDataUrl(element, url)) ?? emptyPicture : false,
-      })
-      const bytes = new Uint8Array(await blob.arrayBuffer())
-      return bytes.length > 0 ? bytes : null
+      const laidOut = layoutWidth === undefined ? undefined : layOutCopy(element, layoutWidth)
+      try {
+        const target = laidOut?.copy ?? element
+        const blob = await domToBlob(target, {
+          scale: pixelRatio,
+          type: 'image/png',
+          // Pictures of the page's own object URLs never go to the network; everything else (the app's own
+          // files) takes the library's fetch.
+          fetchFn: async url => url.startsWith('blob:') ? (await shownPictureDataUrl(target, url)) ?? emptyPicture : false,
+        })
+        const bytes = new Uint8Array(await blob.arrayBuffer())
+        return bytes.length > 0 ? bytes : null
+      }
+      finally {
+        laidOut?.remove()
+      }
     },
   }
 }

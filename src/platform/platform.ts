@@ -70,7 +70,8 @@ export interface ShareSheet {
 
 /** Renders a part of the screen as a PNG picture. */
 export interface ViewCapture {
-  capturePng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null>
+  /** With `layoutWidth`, the picture shows the element laid out that many CSS pixels wide, whatever its width on screen. */
+  capturePng(element: HTMLElement, pixelRatio: number, layoutWidth?: number): Promise<Uint8Array | null>
 }
 
 /** A backup file being written: chunks in order, then `close`. */

@@ -2,7 +2,7 @@
 // of the files elsewhere (desktop Linux chromium has no share sheet).
 import type { DocumentsFolder, ShareSheet } from './platform'
 
-const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' }
+const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', csv: 'text/csv' }
 
 function typeOf(name: string): string {
   return types[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
@@ -59,7 +59,8 @@ export function createBrowserShare(documents: DocumentsFolder, tell: (title: str
         }
       }
       for (const f of files) download(f)
-      tell('已下载', `此浏览器不能直接分享，图片已下载：${files.map(f => f.name).join('、')}`)
+      const what = files.every(f => f.type.startsWith('image/')) ? '图片' : '文件'
+      tell('已下载', `此浏览器不能直接分享，${what}已下载：${files.map(f => f.name).join('、')}`)
     },
   }
 }

@@ -7,11 +7,11 @@ import { symbolPaths } from './icon_paths'
  * Add a glyph here, then run `npm run icons`: it writes the outlines of exactly these glyphs to icon_paths.ts.
  */
 export const symbolNames = [
-  'adjust', 'arrow_back', 'arrow_circle_down', 'arrow_downward', 'arrow_upward', 'cable', 'calendar_month',
+  'adjust', 'arrow_back', 'arrow_circle_down', 'arrow_downward', 'arrow_upward', 'backup', 'cable', 'calendar_month',
   'cancel', 'check', 'check_box', 'check_box_outline_blank', 'check_circle', 'chevron_left', 'chevron_right',
-  'close', 'delete', 'edit', 'error', 'female', 'group', 'history_toggle_off', 'info', 'keyboard_arrow_down',
+  'close', 'delete', 'download', 'edit', 'error', 'female', 'group', 'history_toggle_off', 'info', 'keyboard_arrow_down',
   'keyboard_arrow_up', 'location_on', 'login', 'male', 'palette', 'person', 'photo_library',
-  'radio_button_checked', 'radio_button_unchecked', 'schedule', 'share', 'visibility', 'visibility_off',
+  'radio_button_checked', 'radio_button_unchecked', 'schedule', 'settings_backup_restore', 'share', 'visibility', 'visibility_off',
   'warning',
 ] as const
 

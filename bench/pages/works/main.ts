@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { useWorksCollection } from '@/controller/soravel_works'
 import type { WorkRecord } from '@/controller/soravel_works'
 import { readDocument } from '@/data/documents'
@@ -36,7 +36,7 @@ function work(i: number): WorkRecord {
 const source = {
   nickname: ref('小红'), sex: ref(1), age: ref(18), birthday: ref(''), location: ref(''),
   imageUrl: ref('https://s.coze.cn/t/AbCdEfGhIjK/'), prompt: ref(work(0).prompt), promptBCI: ref(work(0).promptBCI),
-  result: ref(interpretation), constellation: ref(reading),
+  result: ref(interpretation), constellation: ref(reading), workRecording: shallowRef(undefined),
 }
 const collection = useWorksCollection(source)
 

@@ -1,0 +1,3 @@
+import { screenshotsAt } from './screenshots'
+
+screenshotsAt('tablet')
