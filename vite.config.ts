@@ -2,11 +2,12 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
+import { cssPrunePlugin } from './build/css_prune_plugin.ts'
 import { swManifestPlugin } from './build/sw_manifest_plugin.ts'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vuetify({ autoImport: true }), swManifestPlugin()],
+  plugins: [vue(), vuetify({ autoImport: true }), cssPrunePlugin(fileURLToPath(new URL('./src', import.meta.url))), swManifestPlugin()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
           // *.pg.test.ts need the PostgreSQL tier's cluster.
           exclude: [...configDefaults.exclude, 'src/**/*.cmp.test.ts', '**/*.pg.test.ts'],
           // The colour library's ESM imports lack file extensions: plain Node cannot load it, Vite can.

@@ -20,13 +20,17 @@ import { quantile, spread } from './lib/stats.ts'
 import { throttleBrowser } from './lib/throttle.ts'
 import { busyPerPeriod, pageMainThread, startTrace, stopTrace, topLevelTasks, traceSpan } from './lib/trace.ts'
 
-const works = 5000
+const works = Number(process.env.BENCH_WORKS ?? 5000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const fastStep = 450
 // Frames of the fast scroll measured (about 1,800 rows); to the end of 5,000 rows takes minutes at 4×.
 const fastFrames = 600
 const slowStops = 8
 const vsyncMs = 1000 / 60
+const layouts = [
+  { name: 'list', viewport: { width: 800, height: 1280 } },
+  { name: 'cards', viewport: { width: 1280, height: 800 } },
+]
 
 interface Run {
   /** Longest main-thread task from navigation until the first rows were painted. */
@@ -41,8 +45,12 @@ interface Run {
   stops: number[]
   intervalP95: number
   dropped: number
+  /** The same fast scroll with the rows never refilled: what the browser's own scrolling costs here. */
+  floorP95: number
   mainP95: number
   mainMedian: number
+  /** Main-thread busy time of the fast scroll over the frames it showed. */
+  mainPerFrame: number
   rendererMb: number
   gpuMb: number
   heapMb: number
@@ -117,11 +125,16 @@ async function slowScroll(page: Page, stops: number): Promise<number[]> {
   }, stops)
 }
 
-/** Scrolls by `step` every frame, `count` frames or to the end; the requestAnimationFrame intervals. */
-async function fastScroll(page: Page, step: number, count: number): Promise<number[]> {
-  return page.evaluate(async ({ s, count }) => {
+/**
+ * Scrolls by `step` every frame, `count` frames or to the end; the requestAnimationFrame intervals. With
+ * `frozen` the page never sees the scroll events, so its rows stay as they are: the floor of the same scroll.
+ */
+async function fastScroll(page: Page, step: number, count: number, frozen = false): Promise<number[]> {
+  return page.evaluate(async ({ s, count, frozen }) => {
     const el = document.querySelector<HTMLElement>('.opus-page')!
     el.scrollTop = 0
+    const hide = (e: Event) => e.stopImmediatePropagation()
+    if (frozen) document.addEventListener('scroll', hide, { capture: true })
     const frames: number[] = []
     let last = await new Promise<number>(ok => requestAnimationFrame(ok))
     while (frames.length < count && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
@@ -130,8 +143,10 @@ async function fastScroll(page: Page, step: number, count: number): Promise<numb
       frames.push(t - last)
       last = t
     }
+    document.removeEventListener('scroll', hide, { capture: true })
+    el.scrollTop = 0
     return frames
-  }, { s: step, count })
+  }, { s: step, count, frozen })
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -169,6 +184,7 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
     const events = await stopTrace(cdp)
     const { from, to } = traceSpan(events)
     const bins = busyPerPeriod(events, pageMainThread(events), from, to)
+    const floor = await fastScroll(page, fastStep, fastFrames / 2, true)
     await page.waitForTimeout(1500)
     await cdp.detach()
     return {
@@ -179,8 +195,10 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
       stops,
       intervalP95: quantile(intervals, 0.95),
       dropped: intervals.filter(f => f > vsyncMs * 1.5).length,
+      floorP95: quantile(floor, 0.95),
       mainP95: quantile(bins, 0.95),
       mainMedian: quantile(bins, 0.5),
+      mainPerFrame: bins.reduce((a, b) => a + b, 0) / intervals.length,
       rendererMb: rss(pid, 'renderer'),
       gpuMb: rss(pid, 'gpu-process'),
       heapMb: await heapMb(page),
@@ -195,10 +213,13 @@ export default async function run(): Promise<void> {
   const app = await serveBuiltApp()
   // A profile on disk: an in-memory (incognito) context has too small a storage quota for the pictures.
   const profile = mkdtempSync(join(tmpdir(), 'soravel-gallery-bench-'))
-  const runs = new Map<number, Run[]>([[1, []], [4, []]])
+  // BENCH_LAYOUTS=cards, BENCH_RATES=4 and the like measure a part only.
+  const only = (name: string) => process.env[name]?.split(',')
+  const columns = layouts.filter(l => only('BENCH_LAYOUTS')?.includes(l.name) ?? true)
+    .flatMap(l => [1, 4].filter(r => only('BENCH_RATES')?.includes(String(r)) ?? true).map(rate => ({ ...l, rate, runs: [] as Run[] })))
   let seedS: number
   try {
-    const { context, pid } = await launchMeasuredProfile(profile, { viewport: { width: 800, height: 1280 }, locale: 'zh-CN', deviceScaleFactor: 2 })
+    const { context, pid } = await launchMeasuredProfile(profile, { viewport: columns[0].viewport, locale: 'zh-CN', deviceScaleFactor: 2 })
     try {
       const page = context.pages()[0] ?? await context.newPage()
       await page.goto(`${app.url}/config.json`)
@@ -207,9 +228,10 @@ export default async function run(): Promise<void> {
       await seedWorks(page, { works: Array.from({ length: works }, (_, i) => sampleWork(i, String(base + i * 60_000))), distinctPictures: 8 })
       seedS = (performance.now() - seedStart) / 1000
       for (let r = 0; r < rounds; r++) {
-        for (const rate of [1, 4]) {
-          runs.get(rate)!.push(await measure(page, pid, `${app.url}/`, rate))
-          process.stderr.write(`gallery: round ${r + 1} at ${rate}× done\n`)
+        for (const c of columns) {
+          await page.setViewportSize(c.viewport)
+          c.runs.push(await measure(page, pid, `${app.url}/`, c.rate))
+          process.stderr.write(`gallery: round ${r + 1}, ${c.name} at ${c.rate}× done\n`)
         }
       }
     }
@@ -222,11 +244,11 @@ export default async function run(): Promise<void> {
     rmSync(profile, { recursive: true, force: true })
   }
 
-  console.log(`Gallery of ${works} works (seeded in ${seedS.toFixed(0)} s), viewport 800 × 1280 at density 2, the built app on the`)
-  console.log(`project's static server; ${rounds} runs, median (min–max). 4× = every browser process slowed 4× (bench/lib/throttle.ts).`)
+  console.log(`Gallery of ${works} works (seeded in ${seedS.toFixed(0)} s), density 2, the built app on the project's`)
+  console.log(`static server, as a list at 800 × 1280 and as cards at 1280 × 800; ${rounds} runs, median (min–max). 4× = every browser process slowed 4× (bench/lib/throttle.ts).`)
   console.log('start-up block = longest main-thread task from navigation to the first rows; first rows = tap on 作品 (as soon')
   console.log(`as the title shows) to the rows painted; slow scroll = ${slowStops} stops a screen apart, ms until every thumbnail in view is`)
-  console.log(`drawn; fast scroll = ${fastStep} px a frame for ${fastFrames} frames: interval p95, dropped frames (> 1.5 periods), main-thread ms per`)
+  console.log(`drawn; fast scroll = ${fastStep} px a frame for ${fastFrames} frames: interval p95, dropped frames (> 1.5 periods), main-thread ms per frame shown and per`)
   console.log('16.7 ms period; memory after the scroll.')
   const figures: [string, (rs: Run[]) => string][] = [
     ['start-up block, ms', rs => spread(rs.map(x => x.startBlock))],
@@ -237,14 +259,16 @@ export default async function run(): Promise<void> {
     ['slow stops within 300 ms', rs => `${rs.flatMap(x => x.stops).filter(s => s <= 300).length} of ${rs.flatMap(x => x.stops).length}`],
     ['fast scroll, frame interval p95 ms', rs => spread(rs.map(x => x.intervalP95), 1)],
     ['fast scroll, dropped frames', rs => spread(rs.map(x => x.dropped))],
-    ['fast scroll, main ms/frame p50', rs => spread(rs.map(x => x.mainMedian), 1)],
-    ['fast scroll, main ms/frame p95', rs => spread(rs.map(x => x.mainP95), 1)],
+    ['  floor: rows not refilled, p95 ms', rs => spread(rs.map(x => x.floorP95), 1)],
+    ['fast scroll, main ms per frame shown', rs => spread(rs.map(x => x.mainPerFrame), 1)],
+    ['fast scroll, main ms/period p50', rs => spread(rs.map(x => x.mainMedian), 1)],
+    ['fast scroll, main ms/period p95', rs => spread(rs.map(x => x.mainP95), 1)],
     ['renderer resident MB', rs => spread(rs.map(x => x.rendererMb))],
     ['GPU process resident MB', rs => spread(rs.map(x => x.gpuMb))],
     ['JS heap MB', rs => spread(rs.map(x => x.heapMb), 1)],
   ]
-  console.log(`${'figure'.padEnd(38)} ${'1× CPU'.padStart(20)} ${'4× CPU'.padStart(20)}`)
-  for (const [name, f] of figures) console.log(`${name.padEnd(38)} ${f(runs.get(1)!).padStart(20)} ${f(runs.get(4)!).padStart(20)}`)
+  console.log(`${'figure'.padEnd(38)} ${columns.map(c => `${c.name} ${c.rate}×`.padStart(18)).join(' ')}`)
+  for (const [name, f] of figures) console.log(`${name.padEnd(38)} ${columns.map(c => f(c.runs).padStart(18)).join(' ')}`)
   console.log('targets: thumbnails within 300 ms of a slow scroll stopping; fast scroll frame p95 ≤ 16.7 ms at 4× CPU')
 }
 

@@ -213,3 +213,73 @@ describe('a long gallery', () => {
     }
   })
 })
+
+describe('the gallery on a landscape tablet', () => {
+  // Seven works keyed 09:i:00, so the cards fill two lines of three and one more.
+  const count = 7
+  let wide: BrowserContext
+  let widePage: Page
+
+  beforeAll(async () => {
+    wide = await browser.newContext({ ...contextOptions, viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 })
+    widePage = await wide.newPage()
+    await widePage.goto(`${stack.app.url}/config.json`)
+    const works = Array.from({ length: count }, (_, i) => sampleWork(i, String(Date.UTC(2025, 2, 5, 1, i, 0))))
+    await seedWorks(widePage, { works, distinctPictures: count, size: 64, flat: true })
+    await widePage.goto(`${stack.app.url}/`)
+    await widePage.getByRole('button', { name: '作品' }).click()
+    await widePage.evaluate('globalThis.__name ??= (f => f)')
+  })
+  afterAll(async () => {
+    await wide?.close()
+  })
+
+  /** The cards in reading order (top to bottom, then left to right): the minute of each title, and each box. */
+  function cards() {
+    return widePage.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-page=opus] [data-test=work-row]')]
+      .map(r => ({ r, box: r.getBoundingClientRect() }))
+      .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+      .map(({ r, box }) => ({
+        minute: Number(/:(\d+):0$/.exec(r.querySelector('.opus-row__title')!.textContent!)![1]),
+        who: r.querySelector('[data-test=who]')!.textContent!,
+        top: box.top,
+        left: box.left,
+        width: box.width,
+        picture: r.querySelector('.work-image')!.getBoundingClientRect().width,
+      })))
+  }
+
+  it('shows the works as cards in columns, newest first, each with its own particulars and a larger painting', async () => {
+    await expect.poll(async () => (await cards()).length).toBe(count)
+    const shown = await cards()
+    expect(shown.map(c => c.minute)).toEqual([6, 5, 4, 3, 2, 1, 0])
+    shown.forEach(c => expect(c.who).toContain(`作者 - 客户${c.minute}`))
+    // Three cards a line, side by side.
+    expect(new Set(shown.slice(0, 3).map(c => c.top)).size).toBe(1)
+    expect(shown[3].top).toBeGreaterThan(shown[0].top)
+    expect(shown[1].left).toBeGreaterThanOrEqual(shown[0].left + shown[0].width)
+    shown.forEach(c => expect(c.picture).toBeGreaterThan(100))
+    await expect.poll(() => widePage.locator('[data-test=work-row] .work-image[data-state=shown]').count()).toBe(count)
+  })
+
+  it('a tap on a card opens its report', async () => {
+    await widePage.locator('[data-test=work-row]').filter({ hasText: '作者 - 客户4' }).locator('.draw-item__picture').click()
+    const wideReport = widePage.locator('.report-layer')
+    await wideReport.locator('[data-test=date-line]').waitFor()
+    expect(await wideReport.locator('[data-test=date-line]').textContent()).toBe('2025-3-5 9:4:0 客户4')
+    await noNoticeShown(widePage, 10_000)
+    await wideReport.getByRole('button', { name: '返回' }).first().click()
+    await wideReport.waitFor({ state: 'detached' })
+  })
+
+  it('deleting a card after "确认" removes that work only, from the screen and from draw.json', async () => {
+    await widePage.locator('[data-test=work-row]').filter({ hasText: '作者 - 客户5' }).getByRole('button', { name: '删除' }).click()
+    await widePage.getByRole('button', { name: '确认' }).click()
+    await expect.poll(async () => (await cards()).map(c => c.minute)).toEqual([6, 4, 3, 2, 1, 0])
+    const keys = Array.from({ length: count }, (_, i) => String(Date.UTC(2025, 2, 5, 1, i, 0)))
+    await expect.poll(async () => {
+      const bytes = await readDocument(widePage, 'draw.json')
+      return Object.keys(JSON.parse(new TextDecoder().decode(new Uint8Array(bytes!))))
+    }).toEqual(keys.filter((_, i) => i !== 5))
+  })
+})

@@ -20,6 +20,8 @@ async function referencedBy(html) {
   return urls
 }
 
+const hashed = /\/assets\/[^/]*-[\w-]{8}\.\w+$/
+
 async function fillShell() {
   const cache = await caches.open(cacheName)
   const index = await fetch(indexUrl, { cache: 'reload' })
@@ -29,7 +31,8 @@ async function fillShell() {
   // One missing optional file must not cost the whole shell.
   await Promise.all([...files].map(async (url) => {
     try {
-      const r = await fetch(url, { cache: 'reload' })
+      // A file whose name holds its hash never changes: the copy the page has just loaded will do.
+      const r = await fetch(url, { cache: hashed.test(url) ? 'default' : 'no-cache' })
       if (r.ok) await cache.put(url, r)
     }
     catch {}

@@ -10,7 +10,7 @@ import { useMainController } from './controller/main_controller'
 import { useNavigatorController } from './controller/navigator_controller'
 import { notice } from './controller/notice_controller'
 import MyApp from './my_app.vue'
-import { createAppRouter } from './page/routes'
+import { createAppRouter, prefetchPages } from './page/routes'
 import { createBrowserPlatform } from './platform/browser'
 import { registerServiceWorker, requestPersistentStorage } from './platform/install'
 import { installPlatform } from './platform/platform'
@@ -18,7 +18,8 @@ import { vuetifyOptions } from './style/vuetify'
 
 async function loadConfig(): Promise<ConfigResult> {
   try {
-    const r = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store' })
+    // Takes the response that index.html preloads; the server marks it not to be stored, so it is fresh.
+    const r = await fetch(`${import.meta.env.BASE_URL}config.json`)
     if (!r.ok) return { ok: false, key: 'config.json', reason: `无法读取（HTTP ${r.status}）` }
     return parseConfig(await r.json())
   }
@@ -57,6 +58,15 @@ async function main(): Promise<void> {
   app.use(router).use(createVuetify(vuetifyOptions())).mount('#app')
 }
 
-void main()
-void registerServiceWorker()
-void requestPersistentStorage()
+/** Runs `task` once the next frame has been painted, so that it does not hold up that frame. */
+function afterPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0))
+}
+
+// The other pages, the offline shell and the storage request wait until the first screen is painted: on a
+// slow link their downloads would otherwise share it with the first screen's.
+void main().finally(() => afterPaint(() => {
+  void prefetchPages()
+  void registerServiceWorker()
+  void requestPersistentStorage()
+}))

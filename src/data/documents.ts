@@ -209,6 +209,21 @@ export async function readFileBytes(fullPath: string): Promise<Uint8Array | null
   }
 }
 
+/** The file at a full documents path as a Blob, read when used; null when missing or refused. */
+export async function readFileBlob(fullPath: string): Promise<Blob | null> {
+  try {
+    const folder = platform().documents
+    const name = nameOf(folder, fullPath)
+    if (name === undefined) return null
+    if (folder.readFile) return await folder.readFile(name)
+    const bytes = await folder.readBytes(name)
+    return bytes && new Blob([bytes as Uint8Array<ArrayBuffer>])
+  }
+  catch {
+    return null
+  }
+}
+
 /** Replaces the file at a full documents path with `bytes`; false when refused or not written. */
 export async function writeFileBytes(fullPath: string, bytes: Uint8Array): Promise<boolean> {
   try {

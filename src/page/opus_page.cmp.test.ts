@@ -7,7 +7,7 @@ import type { WorkRecord } from '@/controller/soravel_works'
 import type { MemoryPlatform } from '@/platform/memory'
 import { mountApp, testRouter } from './app_test_support'
 import { freshGallery, seedWorks, work } from './gallery_test_support'
-import { rowHeight, slotRows } from './opus_page.vue'
+import { rowHeight } from './opus_geometry'
 
 let p: MemoryPlatform
 let w: VueWrapper
@@ -86,17 +86,6 @@ describe('gallery order', () => {
 })
 
 describe('row window', () => {
-  it.each([
-    { name: 'the top of the list', start: 0, slots: 4, total: 10, rows: [0, 1, 2, 3] },
-    { name: 'moved by three rows: three elements refilled, one kept', start: 3, slots: 4, total: 10, rows: [4, 5, 6, 3] },
-    { name: 'the end of the list', start: 6, slots: 4, total: 10, rows: [8, 9, 6, 7] },
-    { name: 'a window past the end of a shortened list', start: 9, slots: 4, total: 6, rows: [4, 5, 2, 3] },
-    { name: 'fewer rows than elements', start: 0, slots: 4, total: 2, rows: [0, 1] },
-    { name: 'no rows', start: 5, slots: 4, total: 0, rows: [] },
-  ])('$name', ({ start, slots, total, rows }) => {
-    expect(slotRows(start, slots, total)).toEqual(rows)
-  })
-
   it('scrolling refills the same row elements with the works at the new position, each in its place', async () => {
     await openGallery(Array.from({ length: 1000 }, (_, i) => [String(1735689600000 + i * 1000), work(`n${i}`)]))
     const before = w.findAll('[data-test=work-row]').map(r => r.element)

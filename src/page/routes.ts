@@ -1,7 +1,5 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import type { Router, RouterHistory, RouteRecordRaw } from 'vue-router'
-import DepotPage from './depot_page.vue'
-import OpusPage from './opus_page.vue'
 import SoravelPage from './soravel_page.vue'
 
 declare module 'vue-router' {
@@ -9,6 +7,17 @@ declare module 'vue-router' {
     /** The main page's page shown under this route: 0 works, 1 creation, 2 account. */
     pageIndex?: number
   }
+}
+
+// The creation screen comes with the first bundle; the gallery, the account page and the report are loaded
+// when first shown, or earlier by `prefetchPages` once the first screen is up.
+const OpusPage = () => import('./opus_page.vue')
+const DepotPage = () => import('./depot_page.vue')
+const DrawPage = () => import('./draw_page.vue')
+
+/** Loads the pages not shown at start, so that switching to one later waits for no download. */
+export function prefetchPages(): Promise<unknown> {
+  return Promise.all([OpusPage(), DepotPage(), DrawPage()]).catch(() => {})
 }
 
 // The main page's three pages, and the report of a work above the gallery. A hash history, so any static
@@ -19,8 +28,7 @@ const routes: RouteRecordRaw[] = [
   {
     path: '/opus/report/:workKey',
     name: 'report',
-    // Loaded when a report is first opened.
-    components: { default: OpusPage, report: () => import('./draw_page.vue') },
+    components: { default: OpusPage, report: DrawPage },
     props: { report: true },
     meta: { pageIndex: 0 },
   },

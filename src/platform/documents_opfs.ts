@@ -90,6 +90,16 @@ class OpfsDocuments implements DocumentsFolder {
     }
   }
 
+  async readFile(name: string): Promise<Blob | null> {
+    try {
+      return await (await (await this.folder()).getFileHandle(name)).getFile()
+    }
+    catch (e) {
+      if (isNotFound(e)) return null
+      throw e
+    }
+  }
+
   async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
     const folder = await this.folder()
     let handle: FileSystemFileHandle

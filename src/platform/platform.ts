@@ -7,6 +7,11 @@ export interface DocumentsFolder {
   readonly root: string
   /** The file's bytes, or null when there is no such file. */
   readBytes(name: string): Promise<Uint8Array | null>
+  /**
+   * The file as a Blob that is read only when used (a picture handed to the decoder without a copy on
+   * this thread), or null when there is no such file. Folders without it are read through `readBytes`.
+   */
+  readFile?(name: string): Promise<Blob | null>
   /** Replaces the whole file; the file holds either the old or the new bytes, never a mix. */
   writeBytes(name: string, bytes: Uint8Array): Promise<void>
   /** Removes a file if it exists. */

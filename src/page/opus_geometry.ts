@@ -1,0 +1,74 @@
+// Where the gallery puts each work: a list below `gridWidth`, three lines a row below `narrowWidth`, cards in
+// columns from `gridWidth` on. Only the works in and near the viewport are rendered.
+/** Fixed row height: the list renders only the rows in and near the viewport. */
+export const rowHeight = 150
+/** Below this list width a row's line does not fit: it takes three lines, `narrowRowHeight` high. */
+export const narrowWidth = 600
+export const narrowRowHeight = 260
+/** From this width on the works are cards in columns, `cardHeight` high and at least `cardMinWidth` wide. */
+export const gridWidth = 960
+export const cardHeight = 338
+export const cardMinWidth = 380
+const gridGap = 16
+/** Rendered beyond each edge of the viewport, in px (less than the pictures' nearness margin). */
+const overscanPx = 600
+/** Before the first measurement (or while hidden) a screenful is assumed, so the first rows paint at once. */
+export const assumedViewHeight = 1600
+
+/** How the works are laid out at a width: lines of `columns` items, `lineHeight` apart from `padding`. */
+export interface GalleryGeometry {
+  mode: 'narrow' | 'list' | 'grid'
+  columns: number
+  /** Item width in px; 0 in the list modes, where a row takes the whole width. */
+  itemWidth: number
+  lineHeight: number
+  padding: number
+}
+
+/** The layout at a list `width` (the scroll box's outer width) and its `inner` width without a scroll bar. */
+export function galleryGeometry(width: number, inner = width): GalleryGeometry {
+  if (width < narrowWidth) return { mode: 'narrow', columns: 1, itemWidth: 0, lineHeight: narrowRowHeight, padding: 0 }
+  if (width < gridWidth) return { mode: 'list', columns: 1, itemWidth: 0, lineHeight: rowHeight, padding: 0 }
+  const room = inner - 2 * gridGap
+  const columns = Math.max(1, Math.floor((room + gridGap) / (cardMinWidth + gridGap)))
+  return { mode: 'grid', columns, itemWidth: (room - (columns - 1) * gridGap) / columns, lineHeight: cardHeight + gridGap, padding: gridGap }
+}
+
+/** Where item `index` goes: its offset from the list's top left corner. */
+export function itemPlace(g: GalleryGeometry, index: number): { x: number, y: number } {
+  const line = Math.floor(index / g.columns)
+  const column = index - line * g.columns
+  return { x: g.padding + column * (g.itemWidth + gridGap), y: g.padding + line * g.lineHeight }
+}
+
+/** The list's whole height for `total` items. */
+export function listHeight(g: GalleryGeometry, total: number): number {
+  const lines = Math.ceil(total / g.columns)
+  return lines === 0 ? 0 : 2 * g.padding + lines * g.lineHeight - (g.mode === 'grid' ? gridGap : 0)
+}
+
+function overscanLines(g: GalleryGeometry): number {
+  return Math.ceil(overscanPx / g.lineHeight)
+}
+
+/** The first line rendered at a scroll position: the line at the top of the viewport less the overscan. */
+export function firstLineAt(g: GalleryGeometry, scrollTop: number): number {
+  return Math.max(0, Math.floor((scrollTop - g.padding) / g.lineHeight) - overscanLines(g))
+}
+
+/** How many items are rendered for a viewport `viewHeight` high: whole lines, the overscan on both sides. */
+export function windowSlots(g: GalleryGeometry, viewHeight: number): number {
+  return (Math.ceil(viewHeight / g.lineHeight) + 1 + 2 * overscanLines(g)) * g.columns
+}
+
+/**
+ * The row shown by each of `slots` row elements when the window starts at row `start` of `total`. Row i
+ * always lives in element i mod slots, so moving the window by one row refills one element and leaves the
+ * others as they are: no element is created or removed while scrolling. A window past the end (the list got
+ * shorter, and the browser's scroll event has not followed yet) is pulled back onto the list.
+ */
+export function slotRows(start: number, slots: number, total: number): number[] {
+  const n = Math.min(slots, total)
+  const from = Math.max(0, Math.min(start, total - n))
+  return Array.from({ length: n }, (_, slot) => from + (((slot - from) % n) + n) % n)
+}
