@@ -223,13 +223,17 @@ async function killedRow(database: string, size: Size): Promise<Row> {
     const onKilled = statuses.filter((_, i) => i % 3 === 1)
     const left = await tokensOf(instances.urls[0])
     const ok = countOf(statuses, 200)
-    if (left === undefined || start - left !== ok) fail.add(`balance ${start} → ${left} after ${ok} pays answered 200`)
+    // A pay the killed instance had committed when it died is charged but never answered: only the requests
+    // it cut off can be such pays. Every answered pay must be charged once, and nothing else.
+    const cutOff = countOf(onKilled, -1)
+    const unanswered = left === undefined ? -1 : start - left - ok
+    if (left === undefined || unanswered < 0 || unanswered > cutOff) fail.add(`balance ${start} → ${left} after ${ok} pays answered 200 (${cutOff} cut off)`)
     if (!countOf(onKilled, -1) || !countOf(onKilled, 200)) fail.add(`the kill did not fall mid-burst: the killed instance answered ${tally(onKilled)}`)
     if (statuses.some(s => s !== 200 && s !== -1)) fail.add(`answers ${tally(statuses)}`)
     // The other instances go on serving.
     if ((await send(instances.urls[2], 'POST', '/api/admin/pay.php', credentials)).status !== 200) fail.add('a surviving instance refused a pay after the kill')
     return row('instance killed mid-burst (PostgreSQL)', `${pays} concurrent pays over 3 instances, one killed after ${killedAfter} answers`, pays + 1, fail.list,
-      `${ok} answered 200, balance ${start} → ${left} (= start − ${ok}); killed instance: ${tally(onKilled)} (−1 = cut off)`)
+      `${ok} answered 200, balance ${start} → ${left} (start − ${ok}${unanswered > 0 ? ` − ${unanswered} committed by the killed instance, unanswered` : ''}); killed instance: ${tally(onKilled)} (−1 = cut off)`)
   }
   finally {
     await instances.close()
