@@ -20,11 +20,6 @@ import { noNoticeShown, noticesShown } from './screen'
 let stack: TestStack
 let browser: Browser
 
-stackAndBrowserForFile((s, b) => {
-  stack = s
-  browser = b
-})
-
 const bandPowers = [420000, 110000, 32000, 26000, 18000, 14000, 6000, 3000]
 /** Reading i: attention and meditation change with i, the band powers stay, so the band shares are known. */
 const reading = (i: number) => ({ attention: 40 + (i % 50), meditation: 30 + (i % 60) })
@@ -150,7 +145,22 @@ async function shot(page: Page, name: string, locator?: Locator): Promise<void> 
   else await page.screenshot({ path, fullPage: true })
 }
 
-describe('the recording with each work', () => {
+/**
+ * The recording's browser tests in two files that run side by side: `share` the report, share.png, the CSV
+ * and a backup and restore; `session` a reload mid-session and the new sections at three sizes.
+ */
+export function recordingTests(part: 'share' | 'session'): void {
+  stackAndBrowserForFile((s, b) => {
+    stack = s
+    browser = b
+  })
+  describe('the recording with each work', () => {
+    if (part === 'share') shareTests()
+    else sessionTests()
+  })
+}
+
+function shareTests(): void {
   it('is drawn in the report and in share.png, exported as CSV, and survives a backup into an emptied folder', async () => {
     const { context, page } = await openPage()
     try {
@@ -260,6 +270,9 @@ describe('the recording with each work', () => {
     }
   })
 
+}
+
+function sessionTests(): void {
   it('a reload between painting and interpreting stores the same work as without one', async () => {
     const { context, page } = await openPage()
     try {
@@ -367,7 +380,7 @@ describe('the recording with each work', () => {
       await context.close()
     }
   })
-})
+}
 
 /** Writes a recording of `length` readings a second apart, its band shares drifting, for the work `key`. */
 async function writeRecording(page: Page, key: string, length: number): Promise<void> {

@@ -1,0 +1,3 @@
+import { recordingTests } from './recordings'
+
+recordingTests('session')
