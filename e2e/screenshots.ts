@@ -233,6 +233,8 @@ function screens(size: string, width: number, height: number): void {
       for (const card of ['interpretation', 'constellation']) await page.locator(aiButton(card)).click()
       send(10)
       await expect.poll(() => heading(page)).toBe('脑波状态（实时数据 10秒）')
+      // The other two buttons have just turned into busy labels: let the layout rest before the press.
+      await settle(page)
       await page.locator(aiButton('painting')).click()
       await expect.poll(() => page.locator(`${creation} [data-test=ai-button]`).count()).toBe(0)
       for (const box of [creation, `${creation} [data-test=live-pane]`]) await scrollTop(page, box)
