@@ -3,7 +3,6 @@ import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
 import { sampleRecording } from './backup_test_support'
-import { parseJson } from './json'
 import type { JsonObject } from './json'
 import { readSession, sessionDocument, sessionFileName, sessionFromDocument, writeSession } from './session'
 import type { Session } from './session'
@@ -49,7 +48,7 @@ describe('the session in progress', () => {
     expect((await readSession())?.sampleCount).toBe(3)
   })
 
-  const doc = () => parseJson(JSON.stringify(sessionDocument(session))) as JsonObject
+  const doc = () => JSON.parse(JSON.stringify(sessionDocument(session))) as JsonObject
   it.each([
     ['a text member missing', (d: JsonObject) => delete d.nickname],
     ['the age as a text', (d: JsonObject) => (d.age = '25')],

@@ -1,7 +1,6 @@
 // The session in progress, kept as a document while it changes: Android may end a backgrounded browser,
 // and the reload must find the customer, the painting that was paid for and its readings again.
 import { readDocument, write } from './documents'
-import { isJsonObject } from './json'
 import type { JsonObject, JsonValue } from './json'
 import { recordingDocument, recordingFromDocument } from './recording'
 import type { Recording } from './recording'
@@ -64,14 +63,6 @@ function integer(v: JsonValue | undefined): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined
 }
 
-/** Turns the bigints of a parsed document back into numbers, for the recording reader. */
-function plain(v: JsonValue | undefined): unknown {
-  if (typeof v === 'bigint') return Number(v)
-  if (Array.isArray(v)) return v.map(plain)
-  if (isJsonObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]))
-  return v
-}
-
 /** The session of a parsed document; undefined when any member is missing or of the wrong kind. */
 export function sessionFromDocument(doc: JsonObject): Session | undefined {
   const s: Partial<Session> = {}
@@ -93,10 +84,10 @@ export function sessionFromDocument(doc: JsonObject): Session | undefined {
     if (v === undefined) return undefined
     s.birthdayParts.push(v)
   }
-  s.recording = recordingFromDocument(plain(doc.recording))
+  s.recording = recordingFromDocument(doc.recording)
   if (!s.recording) return undefined
   if (doc.workRecording !== undefined) {
-    s.workRecording = recordingFromDocument(plain(doc.workRecording))
+    s.workRecording = recordingFromDocument(doc.workRecording)
     if (!s.workRecording) return undefined
   }
   return s as Session
@@ -109,6 +100,7 @@ export async function writeSession(s: Session): Promise<boolean> {
 
 /** The session kept by an earlier page; undefined when there is none or it cannot be read. */
 export async function readSession(): Promise<Session | undefined> {
-  const r = await readDocument(sessionFileName)
+  // Only numbers well inside the doubles' exact range: the engine's parser, not the lossless one.
+  const r = await readDocument(sessionFileName, { numbers: 'double' })
   return r.state === 'document' ? sessionFromDocument(r.map) : undefined
 }
