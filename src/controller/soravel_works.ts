@@ -153,8 +153,20 @@ export function useWorksCollection(src: WorkSource) {
     // The recording is its own file: draw.json keeps its ten members. A work without one (painted before
     // recordings were kept) is stored as before.
     const recording = src.workRecording.value
-    await Promise.all([save(), recording && writeRecording(keyText, recording)])
+    await Promise.all([save(), recording && saveRecording(keyText, recording)])
     return keyText
+  }
+
+  // The recording each key's file holds, as written here: the interpretation and the constellation store
+  // the work again with the painting's recording unchanged, which needs no second write.
+  const recordingsWritten = new Map<string, Recording>()
+
+  async function saveRecording(key: string, recording: Recording): Promise<boolean> {
+    if (recordingsWritten.get(key) === recording) return true
+    recordingsWritten.delete(key)
+    const ok = await writeRecording(key, recording)
+    if (ok) recordingsWritten.set(key, recording)
+    return ok
   }
 
   /** Removes a work and its recording, and starts rewriting the file without waiting for it. The picture stays. */
@@ -162,6 +174,7 @@ export function useWorksCollection(src: WorkSource) {
     works.delete(key)
     if (loading) deletedWhileLoading.add(key)
     void save()
+    recordingsWritten.delete(key)
     void deleteRecording(key)
   }
 
