@@ -1,3 +1,5 @@
+import { wideWidth } from '@/widget/wide_screen'
+
 // Where the gallery puts each work: a list below `gridWidth`, three lines a row below `narrowWidth`, cards in
 // columns from `gridWidth` on. Only the works in and near the viewport are rendered.
 /** Fixed row height: the list renders only the rows in and near the viewport. */
@@ -5,8 +7,11 @@ export const rowHeight = 150
 /** Below this list width a row's line does not fit: it takes three lines, `narrowRowHeight` high. */
 export const narrowWidth = 600
 export const narrowRowHeight = 260
-/** From this width on the works are cards in columns, `cardHeight` high and at least `cardMinWidth` wide. */
-export const gridWidth = 960
+/**
+ * From this width on (the gallery fills the screen's width: where the other screens go wide) the works are
+ * cards in columns, `cardHeight` high and at least `cardMinWidth` wide.
+ */
+export const gridWidth = wideWidth
 export const cardHeight = 338
 export const cardMinWidth = 380
 const gridGap = 16
