@@ -88,13 +88,21 @@ async function interpret(page: Page): Promise<void> {
   await expect.poll(() => creation(page).locator('[data-test=interpretation-control]').textContent()).toBe('AI解读')
 }
 
-/** Every file of the documents folder with its bytes. */
+/**
+ * Every file of the documents folder with its bytes. The session is written every half second while
+ * readings come in, so a write's swap file may be gone by the time it is read: such a file is left out.
+ */
 function documents(page: Page): Promise<Record<string, number[]>> {
   return page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true })
     const out: Record<string, number[]> = {}
     for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-      out[name] = [...new Uint8Array(await (await handle.getFile()).arrayBuffer())]
+      try {
+        out[name] = [...new Uint8Array(await (await handle.getFile()).arrayBuffer())]
+      }
+      catch (e) {
+        if ((e as DOMException).name !== 'NotFoundError') throw e
+      }
     }
     return out
   })
