@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
-import { allowCompiledCallbacks, sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
+import { sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
 import { serveBuiltApp } from './lib/app.ts'
 import { processTree } from './lib/browser_cpu.ts'
 import { launchMeasuredProfile } from './lib/launch.ts'
@@ -165,7 +165,6 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
     await startTrace(cdp)
     await page.goto(url)
     await page.locator('.title-bar__title').waitFor()
-    await allowCompiledCallbacks(page)
     const early = await tapEarly(page)
     const startEvents = await stopTrace(cdp)
     const main = pageMainThread(startEvents)

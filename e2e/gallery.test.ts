@@ -150,7 +150,6 @@ describe('a long gallery', () => {
     await seedWorks(longPage, { works, distinctPictures: count, size: 64, flat: true })
     await longPage.goto(`${stack.app.url}/`)
     await longPage.getByRole('button', { name: '作品', exact: true }).click()
-    await longPage.evaluate('globalThis.__name ??= (f => f)')
   })
   afterAll(async () => {
     await long?.close()
@@ -228,7 +227,6 @@ describe('the gallery on a landscape tablet', () => {
     await seedWorks(widePage, { works, distinctPictures: count, size: 64, flat: true })
     await widePage.goto(`${stack.app.url}/`)
     await widePage.getByRole('button', { name: '作品' }).click()
-    await widePage.evaluate('globalThis.__name ??= (f => f)')
   })
   afterAll(async () => {
     await wide?.close()

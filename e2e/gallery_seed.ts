@@ -44,19 +44,10 @@ export function sampleWork(i: number, key: string): SeedWork {
 }
 
 /**
- * tsx (esbuild with keepNames) wraps functions inside page.evaluate callbacks in a `__name` helper that
- * exists only in Node; give the page a stand-in. Needed once per document.
- */
-export async function allowCompiledCallbacks(page: Page): Promise<void> {
-  await page.evaluate('globalThis.__name ??= (f => f)')
-}
-
-/**
  * Writes draw.json and one PNG file a work into OPFS. Run it on a page of the app's origin before the app
  * reads its documents (e.g. on config.json), then open the app.
  */
 export async function seedWorks(page: Page, options: SeedOptions): Promise<void> {
-  await allowCompiledCallbacks(page)
   const distinct = options.distinctPictures ?? 4
   await page.evaluate(async ({ works, distinct, size, flatColours, backedUp }) => {
     const top = await navigator.storage.getDirectory()

@@ -1,6 +1,5 @@
 // What is wrong with a screen's layout as the user sees it: read from the laid-out page in the browser.
 import type { Page } from 'playwright-core'
-import { allowCompiledCallbacks } from './gallery_seed'
 
 export interface FaultOptions {
   /** The top layer to look at (an open sheet's or dialog's content, the report); the whole page when not given. */
@@ -25,7 +24,6 @@ export interface LayoutFaults {
  * 48 × 48. Each fault is one line naming the element, so a failing test says what to look at.
  */
 export async function layoutFaults(page: Page, options: FaultOptions = {}): Promise<LayoutFaults> {
-  await allowCompiledCallbacks(page)
   return page.evaluate(({ root: rootSelector, sideways = [], fixedSize = [], known: owned = [] }) => {
     const found: string[] = []
     const known: string[] = []

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { csvHeaders } from '@/data/recording_csv'
 import { recordingSeries } from '@/data/recording'
 import { colorList } from '@/style/colors'
-import { allowCompiledCallbacks, readDocument, sampleWork, seedWorks } from './gallery_seed'
+import { readDocument, sampleWork, seedWorks } from './gallery_seed'
 import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 import { noNoticeShown, noticesShown } from './screen'
@@ -37,7 +37,6 @@ async function openPage(viewport = { width: 800, height: 1280 }, scale = 1): Pro
   })
   const page = await context.newPage()
   await page.goto(`${stack.app.url}/`)
-  await allowCompiledCallbacks(page)
   return { context, page }
 }
 

@@ -33,7 +33,7 @@ export async function startInstances(database: string, count: number): Promise<I
   let pays = 0
   const start = (): Promise<string> => {
     const pg = /^postgres/.test(database)
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/account/main.ts'], {
+    const child = spawn(process.execPath, ['--import', './scripts/ts.mjs', 'server/account/main.ts'], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
@@ -105,7 +105,7 @@ async function hashRate(processes: number, seconds: number): Promise<number> {
     await Promise.all(Array.from({ length: ${threads} }, async () => { while (Date.now() < end) { await hashPassword('12345678'); n++ } }))
     console.log(n)`
   const counts = await Promise.all(Array.from({ length: processes }, () => new Promise<number>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, ['--import', './scripts/ts.mjs', '--input-type=module', '-e', script], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (b: Buffer) => (out += b.toString()))
     child.once('exit', code => code === 0 ? resolve(Number(out.trim())) : reject(new Error(`hash rate probe exited ${code}`)))

@@ -123,7 +123,7 @@ async function stackEnv(cache) {
 
 function sizes(dir) {
   const r = { 'node_modules MB': megabytes(join(dir, 'node_modules')), 'apparent MB': megabytes(join(dir, 'node_modules'), true) }
-  for (const extra of ['bench', join('scripts', 'icons')]) {
+  for (const extra of ['bench', join('scripts', 'icons'), join('scripts', 'check')]) {
     const mb = megabytes(join(dir, extra, 'node_modules'))
     if (mb) r[`${extra}/node_modules MB`] = mb
   }

@@ -1,15 +1,16 @@
 // `npm start`: installs what is missing, builds the app and starts the local stack, one timed line per step.
-// Ctrl-C stops every server.
+// On a fresh clone it installs only what building and running needs; `npm test` and the other developer
+// scripts add the rest. Ctrl-C stops every server.
 import { ensurePackages, runStep, seconds } from './steps.mjs'
 
 const bin = name => `node_modules/.bin/${name}`
 
-await ensurePackages()
+await ensurePackages('.', 'install', { dev: false })
 
 const build = await runStep('build', 'vite build → dist/', bin('vite'), ['build', '--logLevel', 'warn'])
 if (build.code !== 0) process.exit(build.code ?? 1)
 
-const servers = await runStep('servers', 'account server, chat-bot stand-in, headset receiver, app', bin('tsx'), ['server/start.ts'], {
+const servers = await runStep('servers', 'account server, chat-bot stand-in, headset receiver, app', process.execPath, ['--import', './scripts/ts.mjs', 'server/start.ts'], {
   readyWhen: /Open (\S+) in Chrome/,
   onReady: m => console.log(`✓ address   ${m[1]} (${seconds(performance.now())} after npm start)`),
 })

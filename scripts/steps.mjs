@@ -2,7 +2,7 @@
 // its time when it ends, the commands' own output indented between them. On a terminal the start line
 // counts the seconds instead, so a long install never looks stuck.
 import { spawn } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 
 const tty = process.stdout.isTTY === true
@@ -73,22 +73,38 @@ export function runStep(label, what, cmd, args, { cwd, env, readyWhen, onReady }
   })
 }
 
-/** Why the npm packages of the package in `dir` need installing, or undefined when they are up to date. */
-export function installReason(dir) {
+/** The package's devDependencies (tests, linters, generators) that are not in its node_modules. */
+function missingDevPackages(dir) {
+  const { devDependencies = {} } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'))
+  const names = Object.keys(devDependencies)
+  return { names, missing: names.filter(name => !existsSync(join(dir, 'node_modules', name, 'package.json'))) }
+}
+
+/**
+ * Why the npm packages of the package in `dir` need installing, or undefined when they are up to date. With
+ * `dev: false` (what `npm start` asks for) an install without the development tools is up to date too.
+ */
+export function installReason(dir, { dev = true } = {}) {
   const marker = join(dir, 'node_modules', '.package-lock.json')
   if (!existsSync(marker)) return 'node_modules is missing'
   if (statSync(marker).mtimeMs < statSync(join(dir, 'package-lock.json')).mtimeMs) return 'package-lock.json is newer than node_modules'
+  if (dev && missingDevPackages(dir).missing.length) return 'the development tools are not installed yet'
   return undefined
 }
 
 /**
  * Installs the packages of the package in `dir` from its lockfile when they are missing or older than it;
- * says nothing when they are up to date. Exits the process when the install fails.
+ * says nothing when they are up to date. `dev: false` installs only what building and running the app needs
+ * (`npm ci --omit=dev`), unless the development tools are installed already: then they are kept. Exits the
+ * process when the install fails.
  */
-export async function ensurePackages(dir = '.', label = 'install') {
-  const reason = installReason(dir)
+export async function ensurePackages(dir = '.', label = 'install', { dev = true } = {}) {
+  const reason = installReason(dir, { dev })
   if (!reason) return
+  const { names, missing } = missingDevPackages(dir)
+  const all = dev || missing.length < names.length
   const where = relative('.', dir)
-  const r = await runStep(label, `npm ci${where ? ` in ${where}` : ''} (${reason})`, 'npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir })
+  const args = ['ci', '--no-audit', '--no-fund', all ? '--include=dev' : '--omit=dev']
+  const r = await runStep(label, `${all ? 'npm ci' : 'npm ci --omit=dev'}${where ? ` in ${where}` : ''} (${reason})`, 'npm', args, { cwd: dir })
   if (r.code !== 0) process.exit(r.code ?? 1)
 }

@@ -1,6 +1,6 @@
 // One account server instance on its own, for production: any number of them can share one PostgreSQL
 // database (SORAVEL_DATABASE_URL), behind an HTTPS reverse proxy.
-//   SORAVEL_DATABASE_URL=postgres://… SORAVEL_CHAT_TOKEN=… SORAVEL_APP_ORIGINS=https://app.example.com npx tsx server/account/main.ts
+//   SORAVEL_DATABASE_URL=postgres://… SORAVEL_CHAT_TOKEN=… SORAVEL_APP_ORIGINS=https://app.example.com node --import ./scripts/ts.mjs server/account/main.ts
 import { resolve } from 'node:path'
 import { defaultPorts, hostFromEnv, originsFromText, portFromEnv } from '../common.ts'
 import { startAccountServer } from './account_server.ts'

@@ -1,7 +1,7 @@
 // Builds the recorded headset stream used by the receiver's tests and the bench: three minutes of what the
 // chip sends at 57600 baud (512 raw-sample packets and one reading packet a second), with the faults a
 // Bluetooth serial link shows, and the message texts the receiver must make of it.
-// Run: npx tsx server/receiver/make_fixture.ts
+// Run: node --import ./scripts/ts.mjs server/receiver/make_fixture.ts
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { seededRandom } from '../../src/data/headset_simulation'

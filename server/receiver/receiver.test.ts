@@ -42,8 +42,8 @@ afterEach(() => {
 })
 
 function run(args: string[]): { proc: ChildProcess, line: (re: RegExp) => Promise<RegExpMatchArray>, exit: Promise<number | null> } {
-  // Its own process group, so that a signal reaches npx, tsx and the script together, as Ctrl-C does.
-  const proc = spawn('npx', ['tsx', 'server/receiver/cli.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  // Its own process group, so that a signal reaches it as Ctrl-C does.
+  const proc = spawn(process.execPath, ['--import', './scripts/ts.mjs', 'server/receiver/cli.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   child = proc
   const lines: string[] = []
   const waiting: Array<() => void> = []

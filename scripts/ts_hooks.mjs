@@ -1,0 +1,47 @@
+// Module hooks behind scripts/ts.mjs. Resolution follows tsconfig's "Bundler" mode as the sources use it:
+// `@/…` is src/ (the alias of vite.config.ts and tsconfig's paths), and a relative or `@/` import may leave out
+// `.ts` or name a folder's index.ts. Only the project's own .ts files are transformed; packages load as Node
+// loads them.
+import { readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import { transformWithOxc } from 'vite'
+
+const root = new URL('../', import.meta.url)
+const src = new URL('src/', root)
+const isOwnFile = url => url.startsWith(root.href) && !url.includes('/node_modules/')
+const isTypeScript = url => /\.[cm]?ts$/.test(new URL(url).pathname)
+
+function notFound(e) {
+  return e?.code === 'ERR_MODULE_NOT_FOUND' || e?.code === 'ERR_UNSUPPORTED_DIR_IMPORT'
+}
+
+export async function resolve(specifier, context, next) {
+  const aliased = specifier.startsWith('@/') ? new URL(specifier.slice(2), src).href : undefined
+  const wanted = aliased ?? specifier
+  const ownRelative = aliased !== undefined
+    || ((specifier.startsWith('./') || specifier.startsWith('../')) && context.parentURL !== undefined && isOwnFile(context.parentURL))
+  try {
+    return await next(wanted, context)
+  }
+  catch (e) {
+    if (!ownRelative || !notFound(e)) throw e
+    for (const candidate of [`${wanted}.ts`, `${wanted}/index.ts`]) {
+      try {
+        return await next(candidate, context)
+      }
+      catch (again) {
+        if (!notFound(again)) throw again
+      }
+    }
+    throw e
+  }
+}
+
+export async function load(url, context, next) {
+  if (!url.startsWith('file:') || !isOwnFile(url) || !isTypeScript(url)) return next(url, context)
+  const file = fileURLToPath(url)
+  const { code, map } = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts', sourcemap: true })
+  const inlineMap = map ? `\n//# sourceMappingURL=data:application/json;base64,${Buffer.from(JSON.stringify(map)).toString('base64')}` : ''
+  return { format: 'module', source: code + inlineMap, shortCircuit: true }
+}
+
