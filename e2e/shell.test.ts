@@ -44,7 +44,8 @@ describe('the app shell', () => {
     await page.locator('[data-page=soravel]').evaluate(e => (e.scrollTop = 600))
 
     await page.getByRole('button', { name: '作品', exact: true }).click()
-    expect(await page.locator('[data-page=soravel]').isVisible()).toBe(false)
+    // The route changes after the click's task: wait for the page to go.
+    await expect.poll(() => page.locator('[data-page=soravel]').isVisible()).toBe(false)
     stack.headset.send(reading(50))
     await page.getByRole('button', { name: '创作' }).click()
     await expect.poll(() => heading.textContent()).toBe('脑波状态（实时数据 4秒）')

@@ -93,18 +93,26 @@ export function installReason(dir, { dev = true } = {}) {
 }
 
 /**
- * Installs the packages of the package in `dir` from its lockfile when they are missing or older than it;
- * says nothing when they are up to date. `dev: false` installs only what building and running the app needs
- * (`npm ci --omit=dev`), unless the development tools are installed already: then they are kept. Exits the
- * process when the install fails.
+ * What `ensurePackages` runs for the package in `dir`: undefined when nothing is to install, else why and
+ * npm's arguments. `dev: false` installs only what building and running the app needs (`npm ci
+ * --omit=dev`), unless some development tools are installed already: a reinstall keeps them.
  */
-export async function ensurePackages(dir = '.', label = 'install', { dev = true } = {}) {
+export function installPlan(dir, { dev = true } = {}) {
   const reason = installReason(dir, { dev })
-  if (!reason) return
+  if (!reason) return undefined
   const { names, missing } = missingDevPackages(dir)
   const all = dev || missing.length < names.length
+  return { reason, all, args: ['ci', '--no-audit', '--no-fund', all ? '--include=dev' : '--omit=dev'] }
+}
+
+/**
+ * Installs the packages of the package in `dir` from its lockfile when they are missing or older than it
+ * (see `installPlan`); says nothing when they are up to date. Exits the process when the install fails.
+ */
+export async function ensurePackages(dir = '.', label = 'install', { dev = true } = {}) {
+  const plan = installPlan(dir, { dev })
+  if (!plan) return
   const where = relative('.', dir)
-  const args = ['ci', '--no-audit', '--no-fund', all ? '--include=dev' : '--omit=dev']
-  const r = await runStep(label, `${all ? 'npm ci' : 'npm ci --omit=dev'}${where ? ` in ${where}` : ''} (${reason})`, 'npm', args, { cwd: dir })
+  const r = await runStep(label, `${plan.all ? 'npm ci' : 'npm ci --omit=dev'}${where ? ` in ${where}` : ''} (${plan.reason})`, 'npm', plan.args, { cwd: dir })
   if (r.code !== 0) process.exit(r.code ?? 1)
 }

@@ -1,7 +1,7 @@
 // Module hooks behind scripts/ts.mjs. Resolution follows tsconfig's "Bundler" mode as the sources use it:
 // `@/…` is src/ (the alias of vite.config.ts and tsconfig's paths), and a relative or `@/` import may leave out
-// `.ts` or name a folder's index.ts. Only the project's own .ts files are transformed; packages load as Node
-// loads them.
+// `.ts` or name a folder's index.ts. A package's relative imports may leave out `.js` as bundlers allow (the
+// colour library's do). Only the project's own .ts files are transformed; packages load as Node loads them.
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { transformWithOxc } from 'vite'
@@ -18,14 +18,14 @@ function notFound(e) {
 export async function resolve(specifier, context, next) {
   const aliased = specifier.startsWith('@/') ? new URL(specifier.slice(2), src).href : undefined
   const wanted = aliased ?? specifier
-  const ownRelative = aliased !== undefined
-    || ((specifier.startsWith('./') || specifier.startsWith('../')) && context.parentURL !== undefined && isOwnFile(context.parentURL))
+  const relative = specifier.startsWith('./') || specifier.startsWith('../')
+  const own = aliased !== undefined || (context.parentURL !== undefined && isOwnFile(context.parentURL))
   try {
     return await next(wanted, context)
   }
   catch (e) {
-    if (!ownRelative || !notFound(e)) throw e
-    for (const candidate of [`${wanted}.ts`, `${wanted}/index.ts`]) {
+    if (!(aliased !== undefined || relative) || !notFound(e)) throw e
+    for (const candidate of own ? [`${wanted}.ts`, `${wanted}/index.ts`] : [`${wanted}.js`, `${wanted}/index.js`]) {
       try {
         return await next(candidate, context)
       }
