@@ -1,7 +1,9 @@
 // Module hooks behind scripts/ts.mjs. Resolution follows tsconfig's "Bundler" mode as the sources use it:
 // `@/…` is src/ (the alias of vite.config.ts and tsconfig's paths), and a relative or `@/` import may leave out
 // `.ts` or name a folder's index.ts. A package's relative imports may leave out `.js` as bundlers allow (the
-// colour library's do). Only the project's own .ts files are transformed; packages load as Node loads them.
+// colour library's do). The project's own .ts files are transformed, and its JSON files imported without an
+// attribute come with named members as in Vite (`import { version } from '../../package.json'`); packages
+// load as Node loads them.
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { transformWithOxc } from 'vite'
@@ -37,7 +39,21 @@ export async function resolve(specifier, context, next) {
   }
 }
 
+/** A JSON file as Vite gives it to the sources: its value as the default export, top-level members by name. */
+function jsonModule(text) {
+  const value = JSON.parse(text)
+  const members = value !== null && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value) : []
+  return [
+    `const value = ${JSON.stringify(value)}`,
+    'export default value',
+    ...members.map((k, i) => `const m${i} = value[${JSON.stringify(k)}]\nexport { m${i} as ${JSON.stringify(k)} }`),
+  ].join('\n')
+}
+
 export async function load(url, context, next) {
+  if (url.startsWith('file:') && isOwnFile(url) && url.endsWith('.json') && context.importAttributes?.type !== 'json') {
+    return { format: 'module', source: jsonModule(await readFile(fileURLToPath(url), 'utf8')), shortCircuit: true }
+  }
   if (!url.startsWith('file:') || !isOwnFile(url) || !isTypeScript(url)) return next(url, context)
   const file = fileURLToPath(url)
   const { code, map } = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts', sourcemap: true })

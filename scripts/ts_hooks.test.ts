@@ -15,17 +15,18 @@ beforeAll(() => {
     'import { Kind } from "./folder"',
     'import { formatTime } from "@/data/format_time"',
     'import { argbFromHex } from "@material/material-color-utilities"',
+    'import { name } from "../../package.json"',
     'interface Shown { parts: readonly string[] }',
-    'const shown: Shown = { parts: [sibling, Kind.A, typeof formatTime, String(argbFromHex("#ffffff"))] }',
+    'const shown: Shown = { parts: [sibling, Kind.A, typeof formatTime, String(argbFromHex("#ffffff")), name] }',
     'console.log(JSON.stringify(shown.parts))',
-    'throw new Error("thrown on line 8")',
+    'throw new Error("thrown on line 9")',
   ].join('\n'))
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-it('runs TypeScript with extensionless, folder, @/ and package imports, and maps the trace to the .ts lines', () => {
+it('runs TypeScript with extensionless, folder, @/, JSON and package imports, and maps the trace to the .ts lines', () => {
   const r = spawnSync(process.execPath, ['--import', './scripts/ts.mjs', join(dir, 'main.ts')], { encoding: 'utf8' })
-  expect(r.stdout.trim()).toBe(JSON.stringify(['sibling', 'folder index', 'function', String(0xffffffff)]))
+  expect(r.stdout.trim()).toBe(JSON.stringify(['sibling', 'folder index', 'function', String(0xffffffff), 'soravel-brainwave-painting']))
   expect(r.status).toBe(1)
-  expect(r.stderr).toMatch(/main\.ts:8\b/)
+  expect(r.stderr).toMatch(/main\.ts:9\b/)
 })
