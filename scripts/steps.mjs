@@ -73,35 +73,33 @@ export function runStep(label, what, cmd, args, { cwd, env, readyWhen, onReady }
   })
 }
 
-/** The package's devDependencies (tests, linters, generators) that are not in its node_modules. */
-function missingDevPackages(dir) {
+/** The package's devDependencies (tests, linters, generators): how many it has, how many node_modules lacks. */
+function devPackages(dir) {
   const { devDependencies = {} } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'))
   const names = Object.keys(devDependencies)
-  return { names, missing: names.filter(name => !existsSync(join(dir, 'node_modules', name, 'package.json'))) }
+  return { count: names.length, missing: names.filter(name => !existsSync(join(dir, 'node_modules', name, 'package.json'))).length }
 }
 
-/**
- * Why the npm packages of the package in `dir` need installing, or undefined when they are up to date. With
- * `dev: false` (what `npm start` asks for) an install without the development tools is up to date too.
- */
-export function installReason(dir, { dev = true } = {}) {
+/** Why the npm packages of the package in `dir` need installing, or undefined when they are up to date. */
+function installReason(dir, dev, tools) {
   const marker = join(dir, 'node_modules', '.package-lock.json')
   if (!existsSync(marker)) return 'node_modules is missing'
   if (statSync(marker).mtimeMs < statSync(join(dir, 'package-lock.json')).mtimeMs) return 'package-lock.json is newer than node_modules'
-  if (dev && missingDevPackages(dir).missing.length) return 'the development tools are not installed yet'
+  if (dev && tools.missing) return 'the development tools are not installed yet'
   return undefined
 }
 
 /**
  * What `ensurePackages` runs for the package in `dir`: undefined when nothing is to install, else why and
- * npm's arguments. `dev: false` installs only what building and running the app needs (`npm ci
- * --omit=dev`), unless some development tools are installed already: a reinstall keeps them.
+ * npm's arguments. `dev: false` (what `npm start` asks for) is content with an install without the
+ * development tools and installs only what building and running the app needs (`npm ci --omit=dev`),
+ * unless some development tools are installed already: a reinstall keeps them.
  */
 export function installPlan(dir, { dev = true } = {}) {
-  const reason = installReason(dir, { dev })
+  const tools = devPackages(dir)
+  const reason = installReason(dir, dev, tools)
   if (!reason) return undefined
-  const { names, missing } = missingDevPackages(dir)
-  const all = dev || missing.length < names.length
+  const all = dev || tools.missing < tools.count
   return { reason, all, args: ['ci', '--no-audit', '--no-fund', all ? '--include=dev' : '--omit=dev'] }
 }
 
