@@ -193,14 +193,15 @@ function shareTests(): void {
       const bands = section.locator('[data-test=recording-bands]')
       const box = (await bands.boundingBox())!
       expectBandsDrawn(await screenshotOf(bands), 0, 0, box.width, box.height)
-      // Each score's line stands at its value: attention's first reading (40) near 40 % of the height.
+      // Each score's line stands at its value: attention's first readings (40, 41) near 40 % of the height,
+      // looked at between two dashes of the mean's line.
       const attentionLine = await screenshotOf(section.locator('[data-test=recording-score]').nth(3))
-      const column = Array.from({ length: attentionLine.height }, (_, y) => distance(pixel(attentionLine, 1, y), hex('#6750A4')))
+      const column = Array.from({ length: attentionLine.height }, (_, y) => distance(pixel(attentionLine, 5, y), hex('#6750A4')))
       expect(Math.abs(column.indexOf(Math.min(...column)) - attentionLine.height * 0.6)).toBeLessThan(3)
       expect(await section.locator('.recording-section__tick').allTextContents()).toContain('0秒')
 
-      // share.png holds the section, laid out at a phone's width whatever the screen: on a phone's screen the
-      // report is laid out as in the picture, which tells where the section is in it.
+      // share.png holds the section, laid out at a phone's width whatever the screen: on a phone's screen, with
+      // the picture's own styles, the report is laid out as in the picture, which tells where the section is in it.
       const share = async () => {
         const download = page.waitForEvent('download')
         await page.locator('.report-layer').getByRole('button', { name: '分享', exact: true }).first().click()
@@ -212,8 +213,10 @@ function shareTests(): void {
       await page.setViewportSize({ width: 412, height: 915 })
       await expect.poll(async () => Math.round((await report.boundingBox())!.width)).toBe(412)
       const shared = await share()
+      await page.evaluate(() => (document.body.dataset.capture = ''))
       const area = (await report.boundingBox())!
       const inShare = (await bands.boundingBox())!
+      await page.evaluate(() => delete document.body.dataset.capture)
       for (const p of [sharedWide, shared]) {
         expect(p.width).toBe(412)
         expectBandsDrawn(p, inShare.x - area.x, inShare.y - area.y, inShare.width, inShare.height)
@@ -225,7 +228,10 @@ function shareTests(): void {
       const csvDownload = page.waitForEvent('download')
       await page.locator('.report-layer [data-test=export-data]').click()
       const csvFile = await csvDownload
-      expect(csvFile.suggestedFilename()).toBe(`脑波数据-${key}.csv`)
+      // Named after the customer and the work's time, which the tablet (here Asia/Shanghai, UTC+8) shows.
+      const at = new Date(Number(key) + 8 * 3600_000).toISOString()
+      const csvName = `脑波数据-小明-${at.slice(0, 10).replaceAll('-', '')}-${at.slice(11, 19).replaceAll(':', '')}.csv`
+      expect(csvFile.suggestedFilename()).toBe(csvName)
       const csv = readFileSync((await csvFile.path())!)
       expect([...csv.subarray(0, 3)]).toEqual([0xEF, 0xBB, 0xBF])
       const lines = csv.subarray(3).toString('utf8').split('\r\n')
@@ -233,7 +239,7 @@ function shareTests(): void {
       expect(lines).toHaveLength(readingCount + 2)
       const { attention, meditation } = reading(3)
       expect(lines[4].split(',').slice(1)).toEqual([attention, meditation, ...bandPowers, (attention + meditation) / 2, (100 - attention + meditation) / 2, (attention + 100 - meditation) / 2].map(String))
-      expect(await readDocument(page, `脑波数据-${key}.csv`)).toBeUndefined()
+      expect(await readDocument(page, csvName)).toBeUndefined()
 
       // Back up, empty the documents folder, restore: every work, picture and recording back byte for byte.
       await noNoticeShown(page)
@@ -348,12 +354,13 @@ function sessionTests(): void {
       const card = (await section.boundingBox())!
       expect(card.x >= area.x && card.x + card.width <= area.x + area.width + 0.5).toBe(true)
       const bands = (await section.locator('[data-test=recording-bands]').boundingBox())!
-      expect(bands.width).toBeGreaterThan(card.width - 40)
-      for (const tick of await section.locator('.recording-section__tick').all()) {
+      const legend = (await section.locator('[data-test=recording-legend]').boundingBox())!
+      expect(legend.x + legend.width - bands.x).toBeGreaterThan(card.width - 40)
+      for (const tick of await section.locator('[data-test=recording-axis] .recording-section__tick').all()) {
         const b = (await tick.boundingBox())!
         expect(b.x >= bands.x - 0.5 && b.x + b.width <= bands.x + bands.width + 0.5).toBe(true)
       }
-      expect(await section.locator('.recording-section__tick').allTextContents()).toEqual(['0秒', '45秒', '90秒', '134秒', '179秒'])
+      expect(await section.locator('[data-test=recording-axis] .recording-section__tick').allTextContents()).toEqual(['0秒', '30秒', '60秒', '90秒', '120秒', '179秒'])
       await shot(page, `recording-${name}`, section)
       expect(await page.locator('.report-layer').evaluate(e => e.scrollWidth <= e.clientWidth)).toBe(true)
 

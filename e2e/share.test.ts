@@ -108,8 +108,10 @@ describe('the shared report under the served policy', () => {
       if (process.env.SORAVEL_SHOTS) writeFileSync(join(process.env.SORAVEL_SHOTS, `share-${width}.png`), PNG.sync.write(PNG.sync.read(Buffer.from((await readDocument(page, 'share.png'))!))))
 
       expect(shared.width).toBe(phoneWidth * scale)
-      // Where the painting stands in the report at a phone's width: the screen's own layout at that width.
+      // Where the painting stands in the report at a phone's width: the screen's own layout at that width,
+      // with the styles the picture's copy takes.
       if (width !== phoneWidth) await page.setViewportSize({ width: phoneWidth, height })
+      await page.evaluate(() => (document.body.dataset.capture = ''))
       await expect.poll(async () => (await report.boundingBox())!.width).toBe(phoneWidth)
       const area = (await report.boundingBox())!
       const box = (await painting.boundingBox())!

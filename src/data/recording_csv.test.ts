@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleRecording } from './backup_test_support'
-import { csvNumber, recordingCsv, recordingCsvText } from './recording_csv'
+import { csvNumber, recordingCsv, recordingCsvFileName, recordingCsvText } from './recording_csv'
 
 describe('the recording as CSV', () => {
   it('starts with the UTF-8 byte order mark and the Chinese headers, one CRLF line a reading', () => {
@@ -30,5 +30,36 @@ describe('the recording as CSV', () => {
     [100, 0, '100'],
   ])('writes %d to %d decimals as %s', (v, places, text) => {
     expect(csvNumber(v, places)).toBe(text)
+  })
+})
+
+describe('the CSV\'s file name', () => {
+  // 2025-03-05 09:07:03 in Asia/Shanghai: a name in UTC hours would pass on a machine in UTC.
+  const key = String(Date.UTC(2025, 2, 5, 1, 7, 3))
+  const machineZone = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Shanghai'
+  })
+  afterAll(() => {
+    if (machineZone === undefined) delete process.env.TZ
+    else process.env.TZ = machineZone
+  })
+
+  it.each([
+    ['小明', '脑波数据-小明-20250305-090703.csv'],
+    ['', '脑波数据-20250305-090703.csv'],
+    ['a/b\\c:d*e?f"g<h>i|j', '脑波数据-a_b_c_d_e_f_g_h_i_j-20250305-090703.csv'],
+    ['  ..隐藏\n名字.  ', '脑波数据-隐藏_名字-20250305-090703.csv'],
+    ['../..', '脑波数据-20250305-090703.csv'],
+    ['\uD800顾客', '脑波数据-顾客-20250305-090703.csv'],
+    ['字'.repeat(40), `脑波数据-${'字'.repeat(32)}-20250305-090703.csv`],
+    ['😀'.repeat(40), `脑波数据-${'😀'.repeat(32)}-20250305-090703.csv`],
+  ])('for the nickname %j is %s', (nickname, name) => {
+    expect(recordingCsvFileName(key, nickname)).toBe(name)
+  })
+
+  it('keeps a key that is no time as it is', () => {
+    expect(recordingCsvFileName('-5', '小明')).toBe('脑波数据-小明--5.csv')
+    expect(recordingCsvFileName('99999999999999999999', '小明')).toBe('脑波数据-小明-99999999999999999999.csv')
   })
 })

@@ -47,7 +47,31 @@ export function recordingCsv(r: Recording): Uint8Array {
   return new TextEncoder().encode(`\uFEFF${recordingCsvText(r)}`)
 }
 
-/** The name the CSV of the work `key` is handed over under. */
-export function recordingCsvFileName(key: string): string {
-  return `脑波数据-${key}.csv`
+// Characters no common file system takes in a name (Windows' reserved set included: the file may be copied
+// there), control characters, white space and lone surrogates.
+// eslint-disable-next-line no-control-regex
+const unsafeInName = /[/\\:*?"<>|\u0000-\u001F\u007F-\u009F\s]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+/** Longest nickname part of the name, in characters. */
+const maxNicknameInName = 32
+
+/** A nickname as part of a file name: unsafe characters as "_", no dots or "_" at its ends, at most 32 characters. */
+export function fileNamePart(nickname: string): string {
+  const cleaned = nickname.replace(unsafeInName, '_').replace(/^[._]+|[._]+$/g, '')
+  return [...cleaned].slice(0, maxNicknameInName).join('').replace(/[._]+$/, '')
+}
+
+/**
+ * The name the CSV of the work `key` is handed over under: 脑波数据-<nickname>-YYYYMMDD-HHMMSS.csv, the time
+ * the work's key holds in local time; without the nickname part when nothing of the nickname is left. A key
+ * that is no time stands as it is in the time's place.
+ */
+export function recordingCsvFileName(key: string, nickname: string): string {
+  const d = new Date(Number(key))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const time = /^\d+$/.test(key) && !Number.isNaN(d.getTime())
+    ? `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`
+    : fileNamePart(key)
+  const name = fileNamePart(nickname)
+  return `脑波数据-${name === '' ? '' : `${name}-`}${time}.csv`
 }

@@ -34,6 +34,7 @@ export async function shownPictureDataUrl(element: HTMLElement, url: string): Pr
 function layOutCopy(element: HTMLElement, width: number): { copy: HTMLElement, remove: () => void } {
   const frame = document.createElement('div')
   frame.setAttribute('aria-hidden', 'true')
+  frame.dataset.capture = ''
   frame.inert = true
   Object.assign(frame.style, {
     position: 'fixed',
@@ -57,13 +58,14 @@ function layOutCopy(element: HTMLElement, width: number): { copy: HTMLElement, r
 
 export function createBrowserCapture(): ViewCapture {
   return {
-    async capturePng(element, pixelRatio, layoutWidth) {
+    async capturePng(element, pixelRatio, layoutWidth, laidOut) {
       if (element.offsetWidth === 0 || element.offsetHeight === 0) return null
       // Loaded on first use: the library is needed only when a report is shared.
       const { domToBlob } = await import('modern-screenshot')
-      const laidOut = layoutWidth === undefined ? undefined : layOutCopy(element, layoutWidth)
+      const copied = layoutWidth === undefined ? undefined : layOutCopy(element, layoutWidth)
       try {
-        const target = laidOut?.copy ?? element
+        const target = copied?.copy ?? element
+        if (copied) laidOut?.(copied.copy)
         const blob = await domToBlob(target, {
           scale: pixelRatio,
           type: 'image/png',
@@ -75,7 +77,7 @@ export function createBrowserCapture(): ViewCapture {
         return bytes.length > 0 ? bytes : null
       }
       finally {
-        laidOut?.remove()
+        copied?.remove()
       }
     },
   }

@@ -70,8 +70,11 @@ export interface ShareSheet {
 
 /** Renders a part of the screen as a PNG picture. */
 export interface ViewCapture {
-  /** With `layoutWidth`, the picture shows the element laid out that many CSS pixels wide, whatever its width on screen. */
-  capturePng(element: HTMLElement, pixelRatio: number, layoutWidth?: number): Promise<Uint8Array | null>
+  /**
+   * With `layoutWidth`, the picture shows a copy of the element laid out that many CSS pixels wide, whatever
+   * its width on screen, inside a frame marked `data-capture`; `laidOut` may then draw into the copy first.
+   */
+  capturePng(element: HTMLElement, pixelRatio: number, layoutWidth?: number, laidOut?: (copy: HTMLElement) => void): Promise<Uint8Array | null>
 }
 
 /** A backup file being written: chunks in order, then `close`. */
