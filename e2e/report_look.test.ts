@@ -8,6 +8,7 @@ import { colorList } from '@/style/colors'
 import { readDocument, sampleWork, seedWorks } from './gallery_seed'
 import { stackAndBrowserForFile } from './harness'
 import { layoutFaults } from './layout_faults'
+import { noNoticeShown } from './screen'
 
 // What the customer takes home, at phone, tablet and landscape sizes on the served app: the recording's
 // score charts with their scale and figures, the band legend, round time ticks, share.png in one column with
@@ -81,6 +82,31 @@ function longestEmptyStretch(p: Rgba): number {
     longest = Math.max(longest, run)
   }
   return longest
+}
+
+/** Share of the pixels of `b` that differ clearly from the part of `a` at (x, y) as large as `b`. */
+function differenceAt(a: Rgba, x: number, y: number, b: Rgba): number {
+  let differing = 0
+  for (let yy = 0; yy < b.height; yy++) {
+    for (let xx = 0; xx < b.width; xx++) {
+      const oa = ((Math.round(y) + yy) * a.width + Math.round(x) + xx) * 4
+      const ob = (yy * b.width + xx) * 4
+      if ([0, 1, 2].some(c => Math.abs(a.data[oa + c] - b.data[ob + c]) > 64)) differing++
+    }
+  }
+  return differing / (b.width * b.height)
+}
+
+/**
+ * The smallest `differenceAt` within a few pixels of (x, y): the picture draws its text in the fonts it has,
+ * so what stands below a paragraph may sit a few pixels off the screen's layout.
+ */
+function bestDifference(a: Rgba, x: number, y: number, b: Rgba): number {
+  let best = Infinity
+  for (let dy = -8; dy <= 8; dy++) {
+    for (let dx = -2; dx <= 2; dx++) best = Math.min(best, differenceAt(a, x + dx, y + dy, b))
+  }
+  return best
 }
 
 const rgb = (css: string) => `rgb(${[1, 3, 5].map(i => Number.parseInt(css.slice(i, i + 2), 16)).join(', ')})`
@@ -174,6 +200,15 @@ describe('the report a customer takes home', () => {
       await expect.poll(async () => Math.round((await layer.locator('[data-test=report]').boundingBox())!.width)).toBe(412)
       const laidOut = (await layer.locator('[data-test=report]').boundingBox())!
       expect(Math.abs(shared.height - laidOut.height * scale)).toBeLessThanOrEqual(Math.ceil(scale))
+      // The score charts are drawn afresh at the picture's size, not squeezed from the screen's: each looks as
+      // the same chart drawn on a phone's screen.
+      // The notice of the download would cover them.
+      await noNoticeShown(page)
+      for (const chart of await section.locator('[data-test=recording-score]').all()) {
+        const onPhone = PNG.sync.read(await chart.screenshot())
+        const [box, area] = [(await chart.boundingBox())!, (await layer.locator('[data-test=report]').boundingBox())!]
+        expect(bestDifference(shared, (box.x - area.x) * scale, (box.y - area.y) * scale, onPhone)).toBeLessThan(0.005)
+      }
       console.info(`share.png at ${size} size: ${shared.width} × ${shared.height} px`)
       await page.evaluate(() => delete document.body.dataset.capture)
       await page.setViewportSize({ width, height })
