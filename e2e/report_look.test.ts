@@ -140,6 +140,8 @@ describe('the report a customer takes home', () => {
       const themed = await colourOf('[data-test=sex-button] .v-icon')
       expect(themed).toBe('rgb(104, 84, 142)')
       expect([await colourOf('[data-test=nickname-row] .v-icon'), await colourOf('[data-test=nickname-row] .my-text')]).toEqual([themed, themed])
+      await creation.locator('[data-test=nickname-row]').scrollIntoViewIfNeeded()
+      await page.screenshot({ path: `${shots}look-customer-${size}.png` })
 
       await page.getByRole('button', { name: '作品', exact: true }).click()
       await page.locator('[data-test=work-row]').first().click()
