@@ -116,6 +116,16 @@ export async function readDocument(page: Page, name: string): Promise<number[] |
   }, name)
 }
 
+/** Writes `text` as the file `name` of the documents folder, replacing one that is there. */
+export async function writeDocument(page: Page, name: string, text: string): Promise<void> {
+  await page.evaluate(async ({ name, text }) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true })
+    const stream = await (await dir.getFileHandle(name, { create: true })).createWritable()
+    await stream.write(text)
+    await stream.close()
+  }, { name, text })
+}
+
 /** Width and height of a PNG from its IHDR chunk. */
 export function pngSize(bytes: number[]): { width: number, height: number } {
   const u32 = (o: number) => ((bytes[o] << 24) | (bytes[o + 1] << 16) | (bytes[o + 2] << 8) | bytes[o + 3]) >>> 0

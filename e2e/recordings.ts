@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { csvHeaders } from '@/data/recording_csv'
 import { recordingSeries } from '@/data/recording'
 import { colorList } from '@/style/colors'
-import { readDocument, sampleWork, seedWorks } from './gallery_seed'
+import { readDocument, sampleWork, seedWorks, writeDocument } from './gallery_seed'
 import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 import { noNoticeShown, noticesShown } from './screen'
@@ -198,7 +198,7 @@ function shareTests(): void {
       const attentionLine = await screenshotOf(section.locator('[data-test=recording-score]').nth(3))
       const column = Array.from({ length: attentionLine.height }, (_, y) => distance(pixel(attentionLine, 5, y), hex('#6750A4')))
       expect(Math.abs(column.indexOf(Math.min(...column)) - attentionLine.height * 0.6)).toBeLessThan(3)
-      expect(await section.locator('.recording-section__tick').allTextContents()).toContain('0秒')
+      expect(await section.locator('.recording-axis__tick').allTextContents()).toContain('0秒')
 
       // share.png holds the section, laid out at a phone's width whatever the screen: on a phone's screen, with
       // the picture's own styles, the report is laid out as in the picture, which tells where the section is in it.
@@ -356,11 +356,11 @@ function sessionTests(): void {
       const bands = (await section.locator('[data-test=recording-bands]').boundingBox())!
       const legend = (await section.locator('[data-test=recording-legend]').boundingBox())!
       expect(legend.x + legend.width - bands.x).toBeGreaterThan(card.width - 40)
-      for (const tick of await section.locator('[data-test=recording-axis] .recording-section__tick').all()) {
+      for (const tick of await section.locator('[data-test=recording-axis] .recording-axis__tick').all()) {
         const b = (await tick.boundingBox())!
         expect(b.x >= bands.x - 0.5 && b.x + b.width <= bands.x + bands.width + 0.5).toBe(true)
       }
-      expect(await section.locator('[data-test=recording-axis] .recording-section__tick').allTextContents()).toEqual(['0秒', '30秒', '60秒', '90秒', '120秒', '179秒'])
+      expect(await section.locator('[data-test=recording-axis] .recording-axis__tick').allTextContents()).toEqual(['0秒', '30秒', '60秒', '90秒', '120秒', '179秒'])
       await shot(page, `recording-${name}`, section)
       expect(await page.locator('.report-layer').evaluate(e => e.scrollWidth <= e.clientWidth)).toBe(true)
 
@@ -413,10 +413,5 @@ async function writeRecording(page: Page, key: string, length: number): Promise<
     relaxation: attention.map((a, i) => (100 - a + meditation[i]) / 2),
     pleasure: attention.map((a, i) => (a + 100 - meditation[i]) / 2),
   })
-  await page.evaluate(async ({ name, text }) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true })
-    const stream = await (await dir.getFileHandle(name, { create: true })).createWritable()
-    await stream.write(text)
-    await stream.close()
-  }, { name: `recording-${key}.json`, text: JSON.stringify(doc) })
+  await writeDocument(page, `recording-${key}.json`, JSON.stringify(doc))
 }

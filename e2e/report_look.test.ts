@@ -5,7 +5,7 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { recordingSeries } from '@/data/recording'
 import { colorList } from '@/style/colors'
-import { readDocument, sampleWork, seedWorks } from './gallery_seed'
+import { readDocument, sampleWork, seedWorks, writeDocument } from './gallery_seed'
 import { stackAndBrowserForFile } from './harness'
 import { layoutFaults } from './layout_faults'
 import { noNoticeShown } from './screen'
@@ -53,12 +53,7 @@ async function writeRecording(page: Page): Promise<void> {
   const doc: Record<string, unknown> = { version: 1, times }
   recordingSeries.slice(2, 10).forEach((s, b) => (doc[s] = times.map(() => bandPowers[b])))
   Object.assign(doc, scores)
-  await page.evaluate(async ({ name, text }) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true })
-    const stream = await (await dir.getFileHandle(name, { create: true })).createWritable()
-    await stream.write(text)
-    await stream.close()
-  }, { name: `recording-${key}.json`, text: JSON.stringify(doc) })
+  await writeDocument(page, `recording-${key}.json`, JSON.stringify(doc))
 }
 
 interface Rgba { width: number, height: number, data: Uint8Array }
@@ -169,7 +164,7 @@ describe('the report a customer takes home', () => {
 
       // Time ticks at every 10 seconds, the last at the end with the whole length (40秒 gives way to it); none
       // meets the next, and they span their chart.
-      const axes = await section.locator('.recording-section__axis').evaluateAll(as => as.map((a) => {
+      const axes = await section.locator('.recording-axis').evaluateAll(as => as.map((a) => {
         const chart = a.parentElement!.querySelector('canvas:last-of-type')!.getBoundingClientRect()
         return {
           chart: [chart.left, chart.right],
