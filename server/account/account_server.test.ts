@@ -305,6 +305,11 @@ describe(`pay (${stores.kind})`, () => {
     old.close()
     const s = await start(file)
     expect((await (await post(s, '/api/admin/pay.php', demoLogin)).json()).tokens).toBe(6)
+    // The balance it had opens its ledger, so the ledger's sum holds for it too.
+    const store = await openAccountStore(file)
+    expect((await store.history(demoAccount.phone, 0)).map(r => [r.kind, r.change, r.balance_after])).toEqual([['opening', 7, 7], ['pay', -1, 6]])
+    expect(await store.verify()).toEqual({ accounts: 1, mismatches: [] })
+    await store.close()
     for (let i = 0; i < attemptRules.loginPhoneAddress.limit; i++) await post(s, '/api/login/', wrongLogin)
     expect((await post(s, '/api/login/', demoLogin)).status).toBe(429)
   })
