@@ -12,7 +12,8 @@ import autocannon from 'autocannon'
 import { defaultCheckLimits } from '../server/account/check_queue'
 import { createDatabase } from '../server/account/pg_cluster'
 import { stackHost } from '../server/common'
-import { conservation, conservationBalance, countOf, credentials, guessing, guessingFor, inProcessRows, login, password, phoneOf, seedAccounts, send, tally, tokensOf } from './account_attack'
+import { conservation, conservationBalance, guessing, guessingFor, inProcessRows, login, password, phoneOf, seedAccounts, tokensOf } from './account_attack'
+import { ledgerKillRow, lockoutRow, rollingRestartRow } from './account_operations'
 import { Failures, ms, row } from './report'
 import type { Row, Size } from './report'
 
@@ -231,44 +232,6 @@ export async function accountRows(size: Size): Promise<Row[]> {
   return [await sqliteLoadRow(size), ...await inProcessRows(size)]
 }
 
-/** Pays on every instance in turn, and one instance killed once a third of them are answered. */
-async function killedRow(database: string, size: Size): Promise<Row> {
-  const start = size === 'full' ? 10_000 : 1_000
-  const pays = size === 'full' ? 600 : 150
-  await seedAccounts(database, start)
-  const instances = await startInstances(database, 3)
-  const fail = new Failures()
-  try {
-    let answered = 0
-    let killedAfter = -1
-    const answers = await Promise.all(Array.from({ length: pays }, (_, i) => send(instances.urls[i % 3], 'POST', '/api/admin/pay.php', credentials).then((a) => {
-      if (++answered === Math.floor(pays / 3)) {
-        killedAfter = answered
-        instances.kill(1)
-      }
-      return a
-    })))
-    const statuses = answers.map(a => a.status)
-    const onKilled = statuses.filter((_, i) => i % 3 === 1)
-    const left = await tokensOf(instances.urls[0])
-    const ok = countOf(statuses, 200)
-    // A pay the killed instance had committed when it died is charged but never answered: only the requests
-    // it cut off can be such pays. Every answered pay must be charged once, and nothing else.
-    const cutOff = countOf(onKilled, -1)
-    const unanswered = left === undefined ? -1 : start - left - ok
-    if (left === undefined || unanswered < 0 || unanswered > cutOff) fail.add(`balance ${start} → ${left} after ${ok} pays answered 200 (${cutOff} cut off)`)
-    if (!countOf(onKilled, -1) || !countOf(onKilled, 200)) fail.add(`the kill did not fall mid-burst: the killed instance answered ${tally(onKilled)}`)
-    if (statuses.some(s => s !== 200 && s !== -1)) fail.add(`answers ${tally(statuses)}`)
-    // The other instances go on serving.
-    if ((await send(instances.urls[2], 'POST', '/api/admin/pay.php', credentials)).status !== 200) fail.add('a surviving instance refused a pay after the kill')
-    return row('instance killed mid-burst (PostgreSQL)', `${pays} concurrent pays over 3 instances, one killed after ${killedAfter} answers`, pays + 1, fail.list,
-      `${ok} answered 200, balance ${start} → ${left} (start − ${ok}${unanswered > 0 ? ` − ${unanswered} committed by the killed instance, unanswered` : ''}); killed instance: ${tally(onKilled)} (−1 = cut off)`)
-  }
-  finally {
-    await instances.close()
-  }
-}
-
 /** The rows of several instances on one PostgreSQL database, each on a database of its own. */
 export async function postgresRows(size: Size, adminUrl: string): Promise<Row[]> {
   const fresh = () => createDatabase(adminUrl)
@@ -299,7 +262,9 @@ export async function postgresRows(size: Size, adminUrl: string): Promise<Row[]>
     await instances.close()
   }
 
-  rows.push(await killedRow(await fresh(), size))
+  rows.push(await ledgerKillRow(await fresh(), size))
+  rows.push(await rollingRestartRow(await fresh(), size))
+  rows.push(await lockoutRow(await fresh(), size))
 
   // Each load right after the probe of the hashing it needs, so that both see the machine alike.
   const probe = size === 'full' ? 5 : 1
