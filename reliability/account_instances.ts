@@ -28,6 +28,8 @@ export interface Instances {
   paysAnswered(): number
   /** Ends instance `i` at once, as a crash would. */
   kill(i: number): void
+  /** Each slot's process id. */
+  pids(): number[]
   /** Sends SIGTERM to slot `i`, waits for it to exit, and starts a new instance on the same port. */
   restart(i: number): Promise<{ exitCode: number | null, drainMs: number }>
   close(): Promise<void>
@@ -84,6 +86,7 @@ export async function startInstances(database: string, count: number): Promise<I
       names,
       paysAnswered: () => pays,
       kill: i => children[i].kill('SIGKILL'),
+      pids: () => children.map(c => c.pid ?? 0),
       async restart(i) {
         const old = children[i]
         const t0 = performance.now()
@@ -128,7 +131,7 @@ const shareOfHashScaling: Record<Size, number> = { full: 0.8, small: 0.5 }
  * many hashes running as one instance runs for one address. scrypt uses 16 MiB a hash, so on many
  * machines it gains less than linearly from more threads; this is the ceiling for the instances.
  */
-async function hashRate(processes: number, seconds: number): Promise<number> {
+export async function hashRate(processes: number, seconds: number): Promise<number> {
   const threads = defaultCheckLimits().perAddress
   const script = `import { hashPassword } from './server/account/passwords.ts'
     const end = Date.now() + ${seconds * 1000}; let n = 0
@@ -205,7 +208,7 @@ async function runLoad(instances: Instances, size: Size): Promise<Load> {
 
 const loadTried = (size: Size) => `login + pay, ${loadFor[size].connections} connections over ${loadAccounts} accounts, ${loadFor[size].seconds} s`
 
-async function loadOn(database: string, count: number, size: Size): Promise<Load> {
+export async function loadOn(database: string, count: number, size: Size): Promise<Load> {
   await seedAccounts(database, 1_000_000_000, loadAccounts)
   const instances = await startInstances(database, count)
   try {
