@@ -201,6 +201,15 @@ export function hostileRequests(): Array<{ name: string, method: string, path: s
     ['10,000-character agency', { agency_name: '馆'.repeat(10000) }],
     ['1,000-character nickname', { admin_nickname: 'x'.repeat(1000) }],
   ] as const) out.push({ name: `sign-up with a ${name}`, method: 'POST', path: '/api/register/', body: JSON.stringify({ ...signUp, ...change }), status: 422 })
+  // PostgreSQL cannot store a NUL: it must be refused as input on either store, before anything counts.
+  for (const [name, path, body] of [
+    ['login phone', '/api/login/', { admin_phonenumber: `${phone}\u0000`, admin_password: password }],
+    ['pay phone', '/api/admin/pay.php', { admin_phonenumber: `\u0000${phone}`, admin_password: password }],
+    ['sign-up phone', '/api/register/', { ...signUp, admin_phonenumber: '1340000\u00000000' }],
+    ['sign-up agency', '/api/register/', { ...signUp, agency_name: '攻击\u0000馆' }],
+    ['sign-up nickname', '/api/register/', { ...signUp, admin_nickname: '\u0000攻击' }],
+    ['sign-up address', '/api/register/', { ...signUp, admin_address: '攻击路\u0000' }],
+  ] as const) out.push({ name: `NUL in the ${name}`, method: 'POST', path, body: JSON.stringify(body), status: 400 })
   // Pages of other origins get nothing; a form post (text/plain) needs no preflight and must be refused too.
   for (const origin of ['http://evil.example', 'null', 'http://127.0.0.1:2']) {
     for (const p of posts) {
