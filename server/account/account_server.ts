@@ -11,7 +11,7 @@ import { originAllowed, serverUrl } from '../common.ts'
 import type { AllowedOrigins, RunningServer } from '../common.ts'
 import { agencyTimestamp, checkTimeZone, defaultTimeZone } from './agency_time.ts'
 import { openAccountStore } from './account_store.ts'
-import type { AccountRow, AccountStore, AttemptRule } from './account_store.ts'
+import type { AccountRow, AttemptRule } from './account_store.ts'
 import { CheckQueue, CheckQueueFull } from './check_queue.ts'
 import type { CheckQueueLimits } from './check_queue.ts'
 import { accountMetrics } from './metrics.ts'
@@ -534,10 +534,3 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
     },
   }
 }
-
-/** The ledger's instance name for an admin command run on this machine. */
-export function adminInstance(): string {
-  return `admin@${hostname()}`
-}
-
-export type { AccountStore }
