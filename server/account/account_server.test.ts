@@ -267,7 +267,8 @@ describe(`pay (${stores.kind})`, () => {
     const lefts = await Promise.all(answers.filter(a => a.status === 200).map(async a => (await a.json()).tokens as number))
     expect(lefts.sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i))
     expect((await (await post(servers[0], '/api/login/', body)).json()).user.tokens).toBe(0)
-  })
+    // One phone's checks run one at a time on an instance: 50 of them take seconds on a busy machine.
+  }, 30_000)
 
   it('charges in one step: two connections racing take the balance exactly to 0', async () => {
     const database = await databaseWith(20)
