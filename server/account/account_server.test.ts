@@ -491,10 +491,17 @@ describe(`http (${stores.kind})`, () => {
 
   it('drains: answers every pay it holds, takes no new connection, and closes', async () => {
     const database = await databaseWith(50)
-    const s = await start(database, { checkLimits: { slots: 1, perAddress: 1, perPhone: 1, waitingPerAddress: 100, waiting: 100 } })
+    const s = await start(database, { metricsPort: 0, checkLimits: { slots: 1, perAddress: 1, perPhone: 1, waitingPerAddress: 100, waiting: 100 } })
     const body = { admin_phonenumber: '13700000000', admin_password: '11112222' }
     const held = Array.from({ length: 8 }, () => postFrom('127.0.0.1', s, '/api/admin/pay.php', body))
-    await new Promise(r => setTimeout(r, 100))
+    // Drain once all eight have reached the server (answered, checking or waiting) and some are still held.
+    const arrived = async () => {
+      const samples = parseMetrics(await (await fetch(`${s.metricsUrl}/metrics`)).text())
+      const sum = (name: RegExp) => samples.filter(m => name.test(m.name)).reduce((n, m) => n + m.value, 0)
+      const heldNow = sum(/^soravel_account_password_checks_(waiting|running)$/)
+      return heldNow > 2 ? heldNow + sum(/^soravel_account_requests_total$/) : -1
+    }
+    await expect.poll(arrived, { interval: 10 }).toBe(8)
     const drained = s.drain()
     await new Promise(r => setTimeout(r, 20))
     await expect(postFrom('127.0.0.1', s, '/api/admin/pay.php', body)).rejects.toThrow(/ECONNREFUSED/)
