@@ -282,9 +282,10 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
    * concurrent guesses cannot outrun the limits: only the attempts under them are ever checked.
    */
   async function authenticate(phone: string, password: string, address: string): Promise<AccountRow> {
-    return checks.run(address, phone, async () => {
+    const pair = JSON.stringify([phone, address])
+    // One check at a time per phone and address, so guesses at a phone from elsewhere do not hold up its agency's.
+    return checks.run(address, pair, async () => {
       const at = Date.now()
-      const pair = JSON.stringify([phone, address])
       const known = await store.knownAddress(phone, address, at - knownAddressMs)
       const rules: Array<[AttemptRule, string]> = [[attemptRules.loginAddress, address], [attemptRules.loginPhoneAddress, pair]]
       if (!known) rules.push([attemptRules.loginPhone, phone])
