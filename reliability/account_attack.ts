@@ -6,7 +6,8 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
-import { attemptRules, demoAccount, localTimestamp, signUpTokens, startAccountServer } from '../server/account/account_server'
+import { agencyTimestamp, defaultTimeZone } from '../server/account/agency_time'
+import { attemptRules, demoAccount, signUpTokens, startAccountServer } from '../server/account/account_server'
 import { openAccountStore } from '../server/account/account_store'
 import { hashPassword } from '../server/account/passwords'
 import { SqliteAccountStore } from '../server/account/sqlite_store'
@@ -82,14 +83,14 @@ export const countOf = (statuses: number[], status: number) => statuses.filter(s
 /** Puts the account `phone` with `tokens` and `accounts` more (phoneOf(0…)) into the database. */
 export async function seedAccounts(database: string, tokens: number, accounts = 0): Promise<void> {
   const store = await openAccountStore(database)
-  const now = localTimestamp()
+  const now = agencyTimestamp(Date.now(), defaultTimeZone)
   const hash = await hashPassword(password)
   try {
     for (const p of [phone, ...Array.from({ length: accounts }, (_, i) => phoneOf(i))]) {
       await store.insert({
         phone: p, password_hash: hash, agency_name: '压力测试馆', admin_nickname: '压测', admin_address: '测试路一号',
         tokens, vip: 0, regist_timestamp: now, last_login_timestamp: now,
-      })
+      }, { at: Date.now(), kind: 'create', reason: 'reliability seed', instance: 'reliability' })
     }
   }
   finally {
@@ -200,6 +201,15 @@ export function hostileRequests(): Array<{ name: string, method: string, path: s
     ['10,000-character agency', { agency_name: '馆'.repeat(10000) }],
     ['1,000-character nickname', { admin_nickname: 'x'.repeat(1000) }],
   ] as const) out.push({ name: `sign-up with a ${name}`, method: 'POST', path: '/api/register/', body: JSON.stringify({ ...signUp, ...change }), status: 422 })
+  // PostgreSQL cannot store a NUL: it must be refused as input on either store, before anything counts.
+  for (const [name, path, body] of [
+    ['login phone', '/api/login/', { admin_phonenumber: `${phone}\u0000`, admin_password: password }],
+    ['pay phone', '/api/admin/pay.php', { admin_phonenumber: `\u0000${phone}`, admin_password: password }],
+    ['sign-up phone', '/api/register/', { ...signUp, admin_phonenumber: '1340000\u00000000' }],
+    ['sign-up agency', '/api/register/', { ...signUp, agency_name: '攻击\u0000馆' }],
+    ['sign-up nickname', '/api/register/', { ...signUp, admin_nickname: '\u0000攻击' }],
+    ['sign-up address', '/api/register/', { ...signUp, admin_address: '攻击路\u0000' }],
+  ] as const) out.push({ name: `NUL in the ${name}`, method: 'POST', path, body: JSON.stringify(body), status: 400 })
   // Pages of other origins get nothing; a form post (text/plain) needs no preflight and must be refused too.
   for (const origin of ['http://evil.example', 'null', 'http://127.0.0.1:2']) {
     for (const p of posts) {
@@ -272,9 +282,10 @@ export async function attackRow(): Promise<Row> {
     if (await tokensOf(rig.server.url) !== 50) fail.add('the account changed or the server stopped answering after the attack')
     if (await tokensOf(rig.server.url, demoAccount.phone, demoAccount.password) !== demoAccount.tokens) fail.add('the demo account changed')
     // The server sees a cut connection a moment after the client has let go of it.
-    for (let t = 0; t < 40 && rig.log.filter(l => l.endsWith(' aborted')).length < aborted; t++) await new Promise(r => setTimeout(r, 50))
-    const loggedAborted = rig.log.filter(l => l.endsWith(' aborted')).length
-    const logged500 = rig.log.filter(l => l.endsWith(' 500')).length
+    const logged = (status: number | string) => rig.log.filter(l => (JSON.parse(l) as { status?: unknown }).status === status).length
+    for (let t = 0; t < 40 && logged('aborted') < aborted; t++) await new Promise(r => setTimeout(r, 50))
+    const loggedAborted = logged('aborted')
+    const logged500 = logged(500)
     if (loggedAborted !== aborted || logged500) fail.add(`${aborted} cut uploads logged as ${loggedAborted} aborted, ${logged500} internal errors`)
     const ws = {
       app: await headsetFrom(headset.url, appOrigin),
@@ -309,7 +320,7 @@ export async function guessing(urls: string[], size: Size): Promise<{ tried: num
     send(at(i), 'POST', '/api/login/', login(phone, i === g.right ? password : String(10000000 + i)))))).map(a => a.status)
   const checked = countOf(one, 401) + countOf(one, 200)
   if (one[g.right] === 200) fail.add(`the right password, guess ${g.right} of ${g.onePhone} sent at once, got 200`)
-  if (checked > attemptRules.loginPhone.limit) fail.add(`${checked} guesses at one phone checked, over its limit of ${attemptRules.loginPhone.limit}`)
+  if (checked > attemptRules.loginPhoneAddress.limit) fail.add(`${checked} guesses at one phone checked, over its limit of ${attemptRules.loginPhoneAddress.limit}`)
   if (countOf(one, 401) + countOf(one, 429) !== g.onePhone) fail.add(`guesses at one phone: ${tally(one)}`)
   // Below each phone's limit, but far over the address's.
   const spread = (await Promise.all(Array.from({ length: g.spread }, (_, i) =>
@@ -319,7 +330,7 @@ export async function guessing(urls: string[], size: Size): Promise<{ tried: num
   return {
     tried: g.onePhone + g.spread,
     failures: fail.list,
-    figure: `one phone: ${tally(one)}, ${checked} checked (≤ ${attemptRules.loginPhone.limit}), the right password ${one[g.right]}; `
+    figure: `one phone: ${tally(one)}, ${checked} checked (≤ ${attemptRules.loginPhoneAddress.limit}), the right password ${one[g.right]}; `
       + `${g.phones} phones from one address: ${countOf(spread, 401)} checked (≤ ${attemptRules.loginAddress.limit})`,
   }
 }

@@ -12,59 +12,92 @@ import autocannon from 'autocannon'
 import { defaultCheckLimits } from '../server/account/check_queue'
 import { createDatabase } from '../server/account/pg_cluster'
 import { stackHost } from '../server/common'
-import { conservation, conservationBalance, countOf, credentials, guessing, guessingFor, inProcessRows, login, password, phoneOf, seedAccounts, send, tally, tokensOf } from './account_attack'
+import { conservation, conservationBalance, guessing, guessingFor, inProcessRows, login, password, phoneOf, seedAccounts, tokensOf } from './account_attack'
+import { ledgerKillRow, lockoutRow, rollingRestartRow } from './account_operations'
 import { Failures, ms, row } from './report'
 import type { Row, Size } from './report'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 
 export interface Instances {
+  /** Each slot's address; a restarted slot keeps its port. */
   urls: string[]
+  /** Each slot's current instance name, as the ledger and the logs give it. */
+  names: string[]
   /** Pays answered 200 so far, counted from the instances' request logs. */
   paysAnswered(): number
   /** Ends instance `i` at once, as a crash would. */
   kill(i: number): void
+  /** Each slot's process id. */
+  pids(): number[]
+  /** Sends SIGTERM to slot `i`, waits for it to exit, and starts a new instance on the same port. */
+  restart(i: number): Promise<{ exitCode: number | null, drainMs: number }>
   close(): Promise<void>
 }
 
 /** `count` instances of the account server on `database` (a postgres:// URL or a SQLite file), each its own process. */
 export async function startInstances(database: string, count: number): Promise<Instances> {
   const children: ChildProcess[] = []
+  const urls: string[] = []
+  const names: string[] = []
   let pays = 0
-  const start = (): Promise<string> => {
+  let generation = 0
+  const start = (slot: number, port = 0): Promise<string> => {
     const pg = /^postgres/.test(database)
+    const name = `instance-${slot}${generation++ >= count ? `-${generation}` : ''}`
     const child = spawn(process.execPath, ['--import', './scripts/ts.mjs', 'server/account/main.ts'], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         SORAVEL_HOST: stackHost,
-        SORAVEL_ACCOUNT_PORT: '0',
+        SORAVEL_ACCOUNT_PORT: String(port),
         SORAVEL_CHAT_TOKEN: 'pat_reliability_instances',
         SORAVEL_APP_ORIGINS: 'http://127.0.0.1:1',
         SORAVEL_SEED_DEMO: '1',
         SORAVEL_DATABASE_URL: pg ? database : '',
         SORAVEL_DATA_DIR: pg ? '' : join(database, '..'),
+        SORAVEL_INSTANCE: name,
       },
     })
-    children.push(child)
+    children[slot] = child
+    names[slot] = name
     let errors = ''
     child.stderr!.on('data', (b: Buffer) => (errors += b.toString()))
     return new Promise((resolve, reject) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
-        const m = /^account server on (\S+)/.exec(line)
-        if (m) resolve(m[1])
-        else if (line === 'POST /api/admin/pay.php 200') pays++
+        let r: { msg?: string, url?: string, path?: string, status?: unknown }
+        try {
+          r = JSON.parse(line)
+        }
+        catch {
+          return
+        }
+        if (r.msg === 'listening' && r.url) resolve(r.url)
+        else if (r.msg === 'request' && r.path === '/api/admin/pay.php' && r.status === 200) pays++
       })
       child.once('exit', code => reject(new Error(`an account server instance exited (${code}): ${errors.trim().split('\n').pop()}`)))
     })
   }
   try {
-    const urls = await Promise.all(Array.from({ length: count }, start))
+    urls.push(...await Promise.all(Array.from({ length: count }, (_, i) => start(i))))
     return {
       urls,
+      names,
       paysAnswered: () => pays,
       kill: i => children[i].kill('SIGKILL'),
+      pids: () => children.map(c => c.pid ?? 0),
+      async restart(i) {
+        const old = children[i]
+        const t0 = performance.now()
+        const exitCode = await new Promise<number | null>((resolve) => {
+          old.once('exit', code => resolve(code))
+          old.kill('SIGTERM')
+        })
+        const drainMs = performance.now() - t0
+        urls[i] = await start(i, Number(new URL(urls[i]).port))
+        return { exitCode, drainMs }
+      },
       close: () => stopAll(children),
     }
   }
@@ -98,7 +131,7 @@ const shareOfHashScaling: Record<Size, number> = { full: 0.8, small: 0.5 }
  * many hashes running as one instance runs for one address. scrypt uses 16 MiB a hash, so on many
  * machines it gains less than linearly from more threads; this is the ceiling for the instances.
  */
-async function hashRate(processes: number, seconds: number): Promise<number> {
+export async function hashRate(processes: number, seconds: number): Promise<number> {
   const threads = defaultCheckLimits().perAddress
   const script = `import { hashPassword } from './server/account/passwords.ts'
     const end = Date.now() + ${seconds * 1000}; let n = 0
@@ -175,7 +208,7 @@ async function runLoad(instances: Instances, size: Size): Promise<Load> {
 
 const loadTried = (size: Size) => `login + pay, ${loadFor[size].connections} connections over ${loadAccounts} accounts, ${loadFor[size].seconds} s`
 
-async function loadOn(database: string, count: number, size: Size): Promise<Load> {
+export async function loadOn(database: string, count: number, size: Size): Promise<Load> {
   await seedAccounts(database, 1_000_000_000, loadAccounts)
   const instances = await startInstances(database, count)
   try {
@@ -200,44 +233,6 @@ export async function sqliteLoadRow(size: Size): Promise<Row> {
 /** Every row on one in-process SQLite server, and the load row on a SQLite instance of its own. */
 export async function accountRows(size: Size): Promise<Row[]> {
   return [await sqliteLoadRow(size), ...await inProcessRows(size)]
-}
-
-/** Pays on every instance in turn, and one instance killed once a third of them are answered. */
-async function killedRow(database: string, size: Size): Promise<Row> {
-  const start = size === 'full' ? 10_000 : 1_000
-  const pays = size === 'full' ? 600 : 150
-  await seedAccounts(database, start)
-  const instances = await startInstances(database, 3)
-  const fail = new Failures()
-  try {
-    let answered = 0
-    let killedAfter = -1
-    const answers = await Promise.all(Array.from({ length: pays }, (_, i) => send(instances.urls[i % 3], 'POST', '/api/admin/pay.php', credentials).then((a) => {
-      if (++answered === Math.floor(pays / 3)) {
-        killedAfter = answered
-        instances.kill(1)
-      }
-      return a
-    })))
-    const statuses = answers.map(a => a.status)
-    const onKilled = statuses.filter((_, i) => i % 3 === 1)
-    const left = await tokensOf(instances.urls[0])
-    const ok = countOf(statuses, 200)
-    // A pay the killed instance had committed when it died is charged but never answered: only the requests
-    // it cut off can be such pays. Every answered pay must be charged once, and nothing else.
-    const cutOff = countOf(onKilled, -1)
-    const unanswered = left === undefined ? -1 : start - left - ok
-    if (left === undefined || unanswered < 0 || unanswered > cutOff) fail.add(`balance ${start} → ${left} after ${ok} pays answered 200 (${cutOff} cut off)`)
-    if (!countOf(onKilled, -1) || !countOf(onKilled, 200)) fail.add(`the kill did not fall mid-burst: the killed instance answered ${tally(onKilled)}`)
-    if (statuses.some(s => s !== 200 && s !== -1)) fail.add(`answers ${tally(statuses)}`)
-    // The other instances go on serving.
-    if ((await send(instances.urls[2], 'POST', '/api/admin/pay.php', credentials)).status !== 200) fail.add('a surviving instance refused a pay after the kill')
-    return row('instance killed mid-burst (PostgreSQL)', `${pays} concurrent pays over 3 instances, one killed after ${killedAfter} answers`, pays + 1, fail.list,
-      `${ok} answered 200, balance ${start} → ${left} (start − ${ok}${unanswered > 0 ? ` − ${unanswered} committed by the killed instance, unanswered` : ''}); killed instance: ${tally(onKilled)} (−1 = cut off)`)
-  }
-  finally {
-    await instances.close()
-  }
 }
 
 /** The rows of several instances on one PostgreSQL database, each on a database of its own. */
@@ -270,7 +265,9 @@ export async function postgresRows(size: Size, adminUrl: string): Promise<Row[]>
     await instances.close()
   }
 
-  rows.push(await killedRow(await fresh(), size))
+  rows.push(await ledgerKillRow(await fresh(), size))
+  rows.push(await rollingRestartRow(await fresh(), size))
+  rows.push(await lockoutRow(await fresh(), size))
 
   // Each load right after the probe of the hashing it needs, so that both see the machine alike.
   const probe = size === 'full' ? 5 : 1

@@ -25,6 +25,10 @@ export interface StackOptions {
   headset?: 'simulator' | 'manual'
   /** The bearer token the stand-in accepts and the account server hands out; random when absent. */
   chatToken?: string
+  /** The agencies' time zone, for the account server's timestamps. */
+  timeZone?: string
+  /** A port for the account server's /metrics; none when absent. */
+  metricsPort?: number
   log?: (line: string) => void
 }
 
@@ -66,6 +70,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       bearer: chatToken,
       allowedOrigins: origins,
       seedDemo: true,
+      timeZone: opts.timeZone,
+      metricsPort: opts.metricsPort,
       log,
     })
     started.push(account)

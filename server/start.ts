@@ -1,12 +1,15 @@
 // `npm start`: the whole local stack, on 127.0.0.1 unless SORAVEL_HOST names another address. Ctrl-C stops
 // every server it started.
 import { resolve } from 'node:path'
+import { timeZoneFromEnv } from './account/agency_time'
 import { defaultPorts, hostFromEnv, isLoopback, portFromEnv } from './common'
 import { startStack } from './stack'
 
 let host: string
+let timeZone: string
 try {
   host = hostFromEnv()
+  timeZone = timeZoneFromEnv()
 }
 catch (e) {
   console.error((e as Error).message)
@@ -25,6 +28,8 @@ const stack = await startStack({
   database: process.env.SORAVEL_DATABASE_URL || undefined,
   chatToken: process.env.SORAVEL_CHAT_TOKEN || undefined,
   headset: process.env.SORAVEL_HEADSET === 'manual' ? 'manual' : 'simulator',
+  timeZone,
+  metricsPort: process.env.SORAVEL_METRICS_PORT ? portFromEnv('SORAVEL_METRICS_PORT', 0) : undefined,
   log: line => console.log(line),
 })
 

@@ -2,9 +2,9 @@ import { request } from 'node:http'
 import { connect } from 'node:net'
 import Database from 'libsql'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../common.ts'
-import { attemptRules, demoAccount, localTimestamp, maxBodyBytes, signUpTokens, startAccountServer } from './account_server.ts'
-import type { AccountServerOptions } from './account_server.ts'
+import { agencyTimestamp } from './agency_time.ts'
+import { attemptRules, demoAccount, maxBodyBytes, signUpTokens, startAccountServer } from './account_server.ts'
+import type { AccountServer, AccountServerOptions } from './account_server.ts'
 import { openAccountStore } from './account_store.ts'
 import { hashPassword } from './passwords.ts'
 import { SqliteAccountStore } from './sqlite_store.ts'
@@ -15,13 +15,13 @@ const stores = testStores()
 afterAll(() => stores.remove())
 
 const appOrigin = 'http://127.0.0.1:5173'
-let running: RunningServer[] = []
+let running: AccountServer[] = []
 afterEach(async () => {
   await Promise.all(running.map(s => s.close()))
   running = []
 })
 
-async function start(database?: string, more: Partial<AccountServerOptions> = {}): Promise<RunningServer> {
+async function start(database?: string, more: Partial<AccountServerOptions> = {}): Promise<AccountServer> {
   const s = await startAccountServer({
     host: '127.0.0.1', port: 0, database: database ?? await stores.fresh(), bearer: 'pat_test', allowedOrigins: new Set([appOrigin]), seedDemo: true, ...more,
   })
@@ -29,7 +29,7 @@ async function start(database?: string, more: Partial<AccountServerOptions> = {}
   return s
 }
 
-function post(s: RunningServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+function post(s: { url: string }, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(s.url + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=UTF-8', ...headers },
@@ -38,7 +38,7 @@ function post(s: RunningServer, path: string, body: unknown, headers: Record<str
 }
 
 /** A POST from another loopback address (Linux routes all of 127/8 to the loopback device). */
-function postFrom(from: string, s: RunningServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number, body: string }> {
+function postFrom(from: string, s: { url: string }, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number, body: string }> {
   const u = new URL(s.url)
   return new Promise((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, path, method: 'POST', localAddress: from, agent: false, headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
@@ -60,6 +60,7 @@ const signUp = {
   agency_name: '星河馆', admin_nickname: '阿青', admin_phonenumber: '13912345678', admin_password: '87654321', admin_address: '上海市',
 }
 const phoneNo = (i: number) => `139${String(i).padStart(8, '0')}`
+const stamp = () => agencyTimestamp(Date.now(), 'Asia/Shanghai')
 
 /** A database holding one account with `tokens` uses, besides the demo account the server adds. */
 async function databaseWith(tokens: number, phone = '13700000000', password = '11112222'): Promise<string> {
@@ -67,8 +68,8 @@ async function databaseWith(tokens: number, phone = '13700000000', password = '1
   const store = await openAccountStore(database)
   await store.insert({
     phone, password_hash: await hashPassword(password), agency_name: '测试馆', admin_nickname: '测试', admin_address: '测试地址',
-    tokens, vip: 0, regist_timestamp: localTimestamp(), last_login_timestamp: localTimestamp(),
-  })
+    tokens, vip: 0, regist_timestamp: stamp(), last_login_timestamp: stamp(),
+  }, { at: Date.now(), kind: 'create', reason: '', instance: 'test' })
   await store.close()
   return database
 }
@@ -154,14 +155,14 @@ describe(`login (${stores.kind})`, () => {
     const first = (await (await post(s, '/api/login/', demoLogin)).json()).user
     expect(first).toMatchObject({ agency_name: '脑波体验馆', admin_nickname: '小林', admin_address: '北京市朝阳区', tokens: 100, vip: 1, bearer: 'pat_test' })
     await new Promise(r => setTimeout(r, 1100))
-    const before = localTimestamp()
+    const before = stamp()
     await post(s, '/api/login/', demoLogin)
     const third = (await (await post(s, '/api/login/', demoLogin)).json()).user
     expect(third.last_login_timestamp >= before).toBe(true)
     expect(third.last_login_timestamp).not.toBe(first.last_login_timestamp)
   })
 
-  it('locks a phone after repeated wrong passwords, the right one included', async () => {
+  it('locks the guessing address out of a phone after repeated wrong passwords, the right one included, and no other address', async () => {
     const s = await start()
     const got: number[] = []
     for (let i = 0; i < 10; i++) got.push((await post(s, '/api/login/', wrongLogin)).status)
@@ -170,21 +171,39 @@ describe(`login (${stores.kind})`, () => {
     expect(locked.status).toBe(429)
     expect(locked.headers.get('retry-after')).toBe('60')
     expect((await post(s, '/api/admin/pay.php', demoLogin)).status).toBe(429)
+    expect((await postFrom('127.0.0.2', s, '/api/login/', demoLogin)).status).toBe(200)
+    expect((await postFrom('127.0.0.2', s, '/api/admin/pay.php', demoLogin)).status).toBe(200)
   })
+
+  it('keeps the agency\'s own address working while guesses from many addresses lock the phone for the rest', async () => {
+    const s = await start()
+    expect((await postFrom('127.0.0.2', s, '/api/login/', demoLogin)).status).toBe(200)
+    const perAddress = attemptRules.loginPhoneAddress.limit
+    const addresses = Math.ceil(attemptRules.loginPhone.limit / perAddress) + 4
+    const storm = await Promise.all(Array.from({ length: addresses * perAddress }, (_, i) =>
+      postFrom(`127.0.1.${1 + Math.floor(i / perAddress)}`, s, '/api/login/', { ...demoLogin, admin_password: String(20000000 + i) })))
+    const got = statuses(storm)
+    expect(count(got, 401)).toBe(attemptRules.loginPhone.limit)
+    expect(count(got, 429)).toBe(got.length - attemptRules.loginPhone.limit)
+    // An address that never gave the right password is held by the phone's lock, the right password included.
+    expect((await postFrom('127.0.2.1', s, '/api/login/', demoLogin)).status).toBe(429)
+    expect((await postFrom('127.0.0.2', s, '/api/login/', demoLogin)).status).toBe(200)
+    expect((await postFrom('127.0.0.2', s, '/api/admin/pay.php', demoLogin)).status).toBe(200)
+  }, 60_000)
 
   it('checks no more guesses than the limit when they come all at once', async () => {
     const s = await start()
     const guesses = Array.from({ length: 60 }, (_, i) => i === 45 ? demoLogin : { ...demoLogin, admin_password: String(10000000 + i) })
     const got = statuses(await Promise.all(guesses.map(g => post(s, '/api/login/', g))))
     expect(got[45]).toBe(429)
-    expect(count(got, 401)).toBe(attemptRules.loginPhone.limit)
-    expect(count(got, 429)).toBe(60 - attemptRules.loginPhone.limit)
+    expect(count(got, 401)).toBe(attemptRules.loginPhoneAddress.limit)
+    expect(count(got, 429)).toBe(60 - attemptRules.loginPhoneAddress.limit)
   })
 
   it('forgets the wrong passwords of a phone once the right one is given', async () => {
     const s = await start()
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < attemptRules.loginPhone.limit - 1; i++) expect((await post(s, '/api/login/', wrongLogin)).status).toBe(401)
+      for (let i = 0; i < attemptRules.loginPhoneAddress.limit - 1; i++) expect((await post(s, '/api/login/', wrongLogin)).status).toBe(401)
       expect((await post(s, '/api/login/', demoLogin)).status).toBe(200)
     }
   })
@@ -230,7 +249,7 @@ describe(`login (${stores.kind})`, () => {
     const database = await stores.fresh()
     const [a, b] = [await start(database), await start(database)]
     const got = statuses(await Promise.all(Array.from({ length: 20 }, (_, i) => post(i % 2 ? a : b, '/api/login/', wrongLogin))))
-    expect(count(got, 401)).toBe(attemptRules.loginPhone.limit)
+    expect(count(got, 401)).toBe(attemptRules.loginPhoneAddress.limit)
     expect((await post(a, '/api/login/', demoLogin)).status).toBe(429)
     expect((await post(b, '/api/login/', demoLogin)).status).toBe(429)
   })
@@ -248,12 +267,13 @@ describe(`pay (${stores.kind})`, () => {
     const lefts = await Promise.all(answers.filter(a => a.status === 200).map(async a => (await a.json()).tokens as number))
     expect(lefts.sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i))
     expect((await (await post(servers[0], '/api/login/', body)).json()).user.tokens).toBe(0)
-  })
+    // One phone's checks run one at a time on an instance: 50 of them take seconds on a busy machine.
+  }, 30_000)
 
   it('charges in one step: two connections racing take the balance exactly to 0', async () => {
     const database = await databaseWith(20)
     const [a, b] = [await openAccountStore(database), await openAccountStore(database)]
-    const lefts = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).charge(body.admin_phonenumber)))
+    const lefts = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).charge(body.admin_phonenumber, { at: Date.now(), instance: 'test' })))
     await Promise.all([a.close(), b.close()])
     expect(lefts.filter(t => t !== undefined).sort((x, y) => x! - y!)).toEqual(Array.from({ length: 20 }, (_, i) => i))
   })
@@ -286,7 +306,12 @@ describe(`pay (${stores.kind})`, () => {
     old.close()
     const s = await start(file)
     expect((await (await post(s, '/api/admin/pay.php', demoLogin)).json()).tokens).toBe(6)
-    for (let i = 0; i < attemptRules.loginPhone.limit; i++) await post(s, '/api/login/', wrongLogin)
+    // The balance it had opens its ledger, so the ledger's sum holds for it too.
+    const store = await openAccountStore(file)
+    expect((await store.history(demoAccount.phone, 0)).map(r => [r.kind, r.change, r.balance_after])).toEqual([['opening', 7, 7], ['pay', -1, 6]])
+    expect(await store.verify()).toEqual({ accounts: 1, mismatches: [] })
+    await store.close()
+    for (let i = 0; i < attemptRules.loginPhoneAddress.limit; i++) await post(s, '/api/login/', wrongLogin)
     expect((await post(s, '/api/login/', demoLogin)).status).toBe(429)
   })
 
@@ -327,11 +352,12 @@ describe(`http (${stores.kind})`, () => {
     expect((await post(s, '/api/login/', { admin_phonenumber: signUp.admin_phonenumber, admin_password: signUp.admin_password })).status).toBe(401)
   })
 
-  it('logs method, path and status and never a secret; an upload cut short is logged as aborted', async () => {
+  it('logs one JSON line a request with its id, path, status, time and address, never a secret; a cut upload as aborted', async () => {
     const lines: string[] = []
     const s = await start(undefined, { log: l => lines.push(l) })
     await post(s, '/api/login/', demoLogin)
     await post(s, '/api/admin/pay.php', { ...demoLogin, admin_password: '99999999' })
+    await post(s, '/api/register/', signUp)
     const u = new URL(s.url)
     await new Promise<void>((resolve) => {
       const socket = connect(Number(u.port), u.hostname, () => {
@@ -340,10 +366,166 @@ describe(`http (${stores.kind})`, () => {
       })
       socket.on('close', () => resolve())
     })
-    await expect.poll(() => lines.length).toBe(3)
-    expect(lines).toEqual(['POST /api/login/ 200', 'POST /api/admin/pay.php 401', 'POST /api/login/ aborted'])
+    await expect.poll(() => lines.length).toBe(4)
+    const records = lines.map(l => JSON.parse(l) as Record<string, unknown>)
+    expect(records.map(r => [r.method, r.path, r.status, r.address])).toEqual([
+      ['POST', '/api/login/', 200, '127.0.0.1'], ['POST', '/api/admin/pay.php', 401, '127.0.0.1'],
+      ['POST', '/api/register/', 200, '127.0.0.1'], ['POST', '/api/login/', 'aborted', '127.0.0.1'],
+    ])
+    for (const r of records) expect(r).toMatchObject({ msg: 'request', id: expect.stringMatching(/^[\w-]{8,}$/), ms: expect.any(Number) })
+    expect(new Set(records.map(r => r.id)).size).toBe(4)
+    for (const secret of [demoAccount.password, '99999999', signUp.admin_password, 'pat_test', signUp.agency_name]) expect(lines.join('\n')).not.toContain(secret)
+  })
+
+  it.each([
+    ['a login phone', '/api/login/', { ...demoLogin, admin_phonenumber: `${demoAccount.phone}\u0000` }],
+    ['a pay phone', '/api/admin/pay.php', { ...demoLogin, admin_phonenumber: `\u0000${demoAccount.phone}` }],
+    ['a login password', '/api/login/', { ...demoLogin, admin_password: `1234\u00005678` }],
+    ['a sign-up phone', '/api/register/', { ...signUp, admin_phonenumber: '1391234\u0000678' }],
+    ['an organisation', '/api/register/', { ...signUp, agency_name: '星河\u0000馆' }],
+    ['a nickname', '/api/register/', { ...signUp, admin_nickname: '\u0000阿青' }],
+    ['an address', '/api/register/', { ...signUp, admin_address: '上海市\u0000' }],
+  ])('refuses a NUL in %s with 400, before it counts', async (_, path, body) => {
+    const s = await start()
+    const got = statuses(await Promise.all(Array.from({ length: attemptRules.signUpAddress.limit + 1 }, () => post(s, path, body))))
+    expect(new Set(got)).toEqual(new Set([400]))
+    // None of them used the address's allowance.
+    expect((await post(s, '/api/register/', signUp)).status).toBe(200)
+    expect((await post(s, '/api/login/', demoLogin)).status).toBe(200)
+  })
+
+  it.each([
+    ['Asia/Shanghai', 8],
+    ['Etc/GMT+5', -5],
+  ])('writes its timestamps in the agencies\' time zone (%s)', async (timeZone, hours) => {
+    const s = await start(undefined, { timeZone })
+    const wall = () => new Date(Date.now() + hours * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+    const before = wall()
+    const made = (await (await post(s, '/api/register/', signUp)).json()).user
+    await post(s, '/api/login/', { admin_phonenumber: signUp.admin_phonenumber, admin_password: signUp.admin_password })
+    const again = (await (await post(s, '/api/login/', { admin_phonenumber: signUp.admin_phonenumber, admin_password: signUp.admin_password })).json()).user
+    const after = wall()
+    for (const t of [made.regist_timestamp, made.last_login_timestamp, again.last_login_timestamp]) {
+      expect(t >= before && t <= after, `${t} within ${before} … ${after}`).toBe(true)
+    }
+  })
+
+  it('refuses a time zone it does not know', async () => {
+    await expect(start(':memory:', { timeZone: 'Mars/Olympus' })).rejects.toThrow(/SORAVEL_TIME_ZONE: Mars\/Olympus/)
+  })
+
+  it('cuts off a client that sends its request too slowly, and keeps serving', async () => {
+    const s = await start(undefined, { timeouts: { headersMs: 400, requestMs: 800 } })
+    const u = new URL(s.url)
+    const slow = (head: string, body: string) => new Promise<{ answer: string, ms: number }>((resolve) => {
+      const t0 = performance.now()
+      let answer = ''
+      const socket = connect(Number(u.port), u.hostname, () => {
+        socket.write(head)
+        let i = 0
+        const drip = setInterval(() => (i < body.length && !socket.destroyed ? socket.write(body[i++]) : clearInterval(drip)), 150)
+        socket.on('close', () => clearInterval(drip))
+      })
+      socket.on('data', b => (answer += b.toString()))
+      socket.on('error', () => {})
+      socket.on('close', () => resolve({ answer, ms: performance.now() - t0 }))
+    })
+    const body = JSON.stringify(demoLogin)
+    const [dripBody, dripHeaders] = await Promise.all([
+      slow(`POST /api/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body),
+      slow('', 'POST /api/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n'),
+    ])
+    expect(dripBody.answer).toMatch(/^HTTP\/1\.1 408/)
+    for (const r of [dripBody, dripHeaders]) expect(r.ms).toBeLessThan(3000)
+    expect((await post(s, '/api/login/', demoLogin)).status).toBe(200)
+  })
+
+  it('answers /healthz to anyone, outside the origin rules, and /metrics only on the metrics port', async () => {
+    const s = await start(undefined, { metricsPort: 0 })
+    const health = await fetch(`${s.url}/healthz`, { headers: { Origin: 'http://evil.example' } })
+    expect([health.status, await health.json(), health.headers.get('access-control-allow-origin')]).toEqual([200, { status: 'ok' }, null])
+    expect((await fetch(`${s.url}/metrics`)).status).toBe(404)
+    expect((await fetch(`${s.metricsUrl}/healthz`)).status).toBe(200)
+    expect((await fetch(`${s.metricsUrl}/api/login/`, { method: 'POST', body: JSON.stringify(demoLogin) })).status).toBe(405)
+  })
+
+  it('counts requests, refusals, pays and latency in Prometheus text that a scraper parses', async () => {
+    const s = await start(undefined, { metricsPort: 0 })
+    await post(s, '/api/login/', demoLogin)
+    await post(s, '/api/admin/pay.php', demoLogin)
+    await post(s, '/api/admin/pay.php', demoLogin)
+    await post(s, '/api/admin/pay.php', wrongLogin)
+    await post(s, '/api/register/', '{')
+    await post(s, '/nowhere/', demoLogin)
+    await fetch(`${s.url}/api/login/`, { method: 'OPTIONS', headers: { Origin: 'http://evil.example' } })
+    const scrape = await fetch(`${s.metricsUrl}/metrics`)
+    expect(scrape.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
+    const samples = parseMetrics(await scrape.text())
+    const value = (name: string, labels: Record<string, string> = {}) => samples.find(m => m.name === name && Object.entries(labels).every(([k, v]) => m.labels[k] === v))?.value
+    expect(value('soravel_account_requests_total', { path: '/api/login/', status: '200' })).toBe(1)
+    expect(value('soravel_account_requests_total', { path: '/api/admin/pay.php', status: '200' })).toBe(2)
+    expect(value('soravel_account_requests_total', { path: 'other', status: '404' })).toBe(1)
+    expect(value('soravel_account_pays_total')).toBe(2)
+    for (const cause of ['wrong-password', 'malformed', 'not-found', 'origin']) expect(value('soravel_account_refusals_total', { cause }), cause).toBe(1)
+    expect(value('soravel_account_request_duration_seconds_count', { path: '/api/admin/pay.php' })).toBe(3)
+    expect(value('soravel_account_request_duration_seconds_bucket', { path: '/api/admin/pay.php', le: '+Inf' })).toBe(3)
+    expect(value('soravel_account_password_checks_waiting')).toBe(0)
+    // The labels are a few fixed paths, whatever a client sends.
+    expect(new Set(samples.filter(m => m.labels.path).map(m => m.labels.path))).toEqual(new Set(['/api/login/', '/api/admin/pay.php', '/api/register/', 'other']))
+  })
+
+  it('refuses a disabled account\'s login and pay with 403, charging nothing, and its phone stays taken', async () => {
+    const database = await databaseWith(5)
+    const s = await start(database)
+    const body = { admin_phonenumber: '13700000000', admin_password: '11112222' }
+    const store = await openAccountStore(database)
+    await store.setDisabled(body.admin_phonenumber, true)
+    expect((await post(s, '/api/login/', body)).status).toBe(403)
+    expect((await post(s, '/api/admin/pay.php', body)).status).toBe(403)
+    expect((await post(s, '/api/admin/pay.php', { ...body, admin_password: '00000000' })).status).toBe(401)
+    expect((await post(s, '/api/register/', { ...signUp, admin_phonenumber: body.admin_phonenumber })).status).toBe(409)
+    await store.setDisabled(body.admin_phonenumber, false)
+    await store.close()
+    expect((await (await post(s, '/api/login/', body)).json()).user.tokens).toBe(5)
+  })
+
+  it('drains: answers every pay it holds, takes no new connection, and closes', async () => {
+    const database = await databaseWith(50)
+    const s = await start(database, { metricsPort: 0, checkLimits: { slots: 1, perAddress: 1, perPhone: 1, waitingPerAddress: 100, waiting: 100 } })
+    const body = { admin_phonenumber: '13700000000', admin_password: '11112222' }
+    const held = Array.from({ length: 8 }, () => postFrom('127.0.0.1', s, '/api/admin/pay.php', body))
+    // Drain once all eight have reached the server (answered, checking or waiting) and some are still held.
+    const arrived = async () => {
+      const samples = parseMetrics(await (await fetch(`${s.metricsUrl}/metrics`)).text())
+      const sum = (name: RegExp) => samples.filter(m => name.test(m.name)).reduce((n, m) => n + m.value, 0)
+      const heldNow = sum(/^soravel_account_password_checks_(waiting|running)$/)
+      return heldNow > 2 ? heldNow + sum(/^soravel_account_requests_total$/) : -1
+    }
+    await expect.poll(arrived, { interval: 10 }).toBe(8)
+    const drained = s.drain()
+    await new Promise(r => setTimeout(r, 20))
+    await expect(postFrom('127.0.0.1', s, '/api/admin/pay.php', body)).rejects.toThrow(/ECONNREFUSED/)
+    expect(statuses(await Promise.all(held))).toEqual(Array.from({ length: 8 }, () => 200))
+    await drained
+    const store = await openAccountStore(database)
+    expect((await store.find(body.admin_phonenumber))!.tokens).toBe(42)
+    await store.close()
   })
 })
+
+/** Prometheus text format: every sample line as name, labels and value. */
+function parseMetrics(text: string): Array<{ name: string, labels: Record<string, string>, value: number }> {
+  const out: Array<{ name: string, labels: Record<string, string>, value: number }> = []
+  for (const line of text.split('\n')) {
+    if (!line || line.startsWith('#')) continue
+    const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line)
+    if (!m) throw new Error(`not a sample line: ${line}`)
+    const labels: Record<string, string> = {}
+    for (const [, k, v] of (m[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) labels[k] = v.replace(/\\(.)/g, '$1')
+    out.push({ name: m[1], labels, value: Number(m[3]) })
+  }
+  return out
+}
 
 describe.runIf(stores.kind === 'postgres')('PostgreSQL against SQLite', () => {
   it('answers the same requests byte for byte', async () => {

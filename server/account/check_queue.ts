@@ -7,8 +7,9 @@ export interface CheckQueueLimits {
   /** Running at once per remote address; below `slots`, so another address always finds one free. */
   perAddress: number
   /**
-   * Running at once per phone number. Each counts against the phone's attempt limit until it is done, so
-   * instances × perPhone must stay below that limit, or a burst of one phone's own pays would be refused.
+   * Running at once per phone number (for logins and pays: per phone and address). Each counts against
+   * the attempt limit until it is done, so instances × perPhone must stay below that limit, or a burst of
+   * one tablet's own pays would be refused.
    */
   perPhone: number
   /** Waiting per remote address, and waiting in all; beyond that a check is refused at once. */

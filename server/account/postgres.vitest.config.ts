@@ -9,7 +9,7 @@ export default defineConfig({
     name: 'postgres',
     environment: 'node',
     root: fileURLToPath(new URL('../..', import.meta.url)),
-    include: ['server/account/account_server.test.ts', 'server/account/account_client.test.ts', 'server/**/*.pg.test.ts', 'reliability/**/*.pg.test.ts'],
+    include: ['server/account/account_server.test.ts', 'server/account/account_client.test.ts', 'server/account/admin.test.ts', 'server/**/*.pg.test.ts', 'reliability/**/*.pg.test.ts'],
     globalSetup: ['server/account/pg_global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -1,30 +1,60 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'libsql'
-import { accountColumns, accountRow } from './account_store.ts'
-import type { AccountRow, AccountStore, AttemptRule, NewAccount } from './account_store.ts'
-import { migrations, migrationsTable, refundSql, reserveSql } from './schema.ts'
+import { accountRow, containsPattern, insertColumns, ledgerRow } from './account_store.ts'
+import type { AccountRow, AccountStore, AttemptRule, LedgerEntry, LedgerMismatch, LedgerRow, NewAccount, UsageRow } from './account_store.ts'
+import { migrations, migrationsTable, refundSql, reserveSql, sharedSql } from './schema.ts'
 
 type Row = Record<string, unknown>
 
-/** The accounts in one SQLite file. Every statement is prepared once and takes its values as parameters. */
+/** SQLite's numbered parameters are ?1…, PostgreSQL's $1…. */
+const numbered = (sql: string) => sql.replace(/\$(\d+)/g, '?$1')
+
+/**
+ * The accounts in one SQLite file. Every statement is prepared once and takes its values as parameters; a
+ * change of a balance and its ledger row are one immediate transaction, so no other process (the admin
+ * command) can come between them.
+ */
 export class SqliteAccountStore implements AccountStore {
   private readonly statements
+  private readonly chargeTx
+  private readonly creditTx
+  private readonly insertTx
 
   private constructor(private readonly db: Database.Database) {
-    const insertColumns = accountColumns.filter(c => c !== 'id')
+    const shared = Object.fromEntries(Object.entries(sharedSql).map(([k, sql]) => [k, db.prepare(numbered(sql))])) as Record<keyof typeof sharedSql, Database.Statement>
     this.statements = {
+      ...shared,
       byPhone: db.prepare('SELECT * FROM accounts WHERE phone = ?'),
       insert: db.prepare(`INSERT INTO accounts (${insertColumns.join(', ')})
         VALUES (${insertColumns.map(c => `@${c}`).join(', ')})
         ON CONFLICT (phone) DO NOTHING RETURNING id`),
       touchLogin: db.prepare('UPDATE accounts SET last_login_timestamp = ? WHERE id = ?'),
-      charge: db.prepare('UPDATE accounts SET tokens = tokens - 1 WHERE phone = ? AND tokens > 0 RETURNING tokens'),
+      charge: db.prepare('UPDATE accounts SET tokens = tokens - 1 WHERE phone = ? AND tokens > 0 AND disabled = 0 RETURNING id, tokens'),
+      credit: db.prepare('UPDATE accounts SET tokens = tokens + ?2 WHERE phone = ?1 AND tokens + ?2 >= 0 RETURNING id, tokens'),
       reserve: db.prepare(reserveSql(n => `@${n}`)),
       refund: db.prepare(refundSql(n => `@${n}`)),
       clear: db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?'),
       prune: db.prepare('DELETE FROM attempts WHERE last_at < ? AND locked_until <= ?'),
     }
+    const s = this.statements
+    const ledger = (e: LedgerEntry, accountId: unknown, change: number, balance: unknown) =>
+      s.ledgerInsert.run(e.at, accountId, change, balance, e.kind, e.reason, e.instance)
+    this.chargeTx = db.transaction((phone: string, e: LedgerEntry) => {
+      const r = s.charge.get(phone) as Row | undefined
+      if (r) ledger(e, r.id, -1, r.tokens)
+      return r && Number(r.tokens)
+    })
+    this.creditTx = db.transaction((phone: string, change: number, e: LedgerEntry) => {
+      const r = s.credit.get(phone, change) as Row | undefined
+      if (r) ledger(e, r.id, change, r.tokens)
+      return r && Number(r.tokens)
+    })
+    this.insertTx = db.transaction((account: NewAccount, e: LedgerEntry) => {
+      const r = s.insert.get(account) as Row | undefined
+      if (r) ledger(e, r.id, account.tokens, account.tokens)
+      return r && Number(r.id)
+    })
   }
 
   static open(file: string): SqliteAccountStore {
@@ -52,18 +82,51 @@ export class SqliteAccountStore implements AccountStore {
     return r && accountRow(r)
   }
 
-  async insert(account: NewAccount): Promise<AccountRow | undefined> {
-    const r = this.statements.insert.get(account) as Row | undefined
-    return r && { id: Number(r.id), ...account }
+  async insert(account: NewAccount, entry: LedgerEntry): Promise<AccountRow | undefined> {
+    const id = this.insertTx.immediate(account, entry) as number | undefined
+    return id === undefined ? undefined : { id, ...account, disabled: false }
   }
 
   async setLastLogin(id: number, timestamp: string): Promise<void> {
     this.statements.touchLogin.run(timestamp, id)
   }
 
-  async charge(phone: string): Promise<number | undefined> {
-    const r = this.statements.charge.get(phone) as Row | undefined
-    return r && Number(r.tokens)
+  async charge(phone: string, entry: Omit<LedgerEntry, 'kind' | 'reason'>): Promise<number | undefined> {
+    return this.chargeTx.immediate(phone, { ...entry, kind: 'pay', reason: '' }) as number | undefined
+  }
+
+  async credit(phone: string, change: number, entry: LedgerEntry): Promise<number | undefined> {
+    return this.creditTx.immediate(phone, change, entry) as number | undefined
+  }
+
+  async setPassword(phone: string, passwordHash: string): Promise<boolean> {
+    return this.statements.setPassword.get(phone, passwordHash) !== undefined
+  }
+
+  async setDisabled(phone: string, disabled: boolean): Promise<boolean> {
+    return this.statements.setDisabled.get(phone, disabled ? 1 : 0) !== undefined
+  }
+
+  async list(search: string): Promise<AccountRow[]> {
+    return (this.statements.list.all(containsPattern(search)) as Row[]).map(accountRow)
+  }
+
+  async history(phone: string, since: number): Promise<LedgerRow[]> {
+    return (this.statements.history.all(phone, since) as Row[]).map(ledgerRow)
+  }
+
+  async usage(from: number, to: number): Promise<UsageRow[]> {
+    return (this.statements.usage.all(from, to) as Row[]).map(r => ({ phone: String(r.phone), agency_name: String(r.agency_name), uses: Number(r.uses) }))
+  }
+
+  async verify(): Promise<{ accounts: number, mismatches: LedgerMismatch[] }> {
+    // One read transaction, so that the count and the sums see the same moment.
+    return this.db.transaction(() => ({
+      accounts: Number((this.statements.accountCount.get() as Row).n),
+      mismatches: (this.statements.verify.all() as Row[]).map(r => ({
+        phone: String(r.phone), tokens: Number(r.tokens), ledger_sum: Number(r.ledger_sum), breaks: Number(r.breaks),
+      })),
+    }))()
   }
 
   async reserveAttempt(rule: AttemptRule, key: string, now: number): Promise<boolean> {
@@ -80,6 +143,22 @@ export class SqliteAccountStore implements AccountStore {
 
   async pruneAttempts(now: number, before: number): Promise<void> {
     this.statements.prune.run(before, now)
+  }
+
+  async rememberAddress(phone: string, address: string, now: number): Promise<void> {
+    this.statements.remember.run(phone, address, now)
+  }
+
+  async knownAddress(phone: string, address: string, since: number): Promise<boolean> {
+    return this.statements.known.get(phone, address, since) !== undefined
+  }
+
+  async forgetAddresses(before: number): Promise<void> {
+    this.statements.forgetAddresses.run(before)
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get()
   }
 
   /** The pragma's value, for checking how the file is opened. */
