@@ -1,6 +1,6 @@
 // The account server run as a service, three instances on one PostgreSQL database: the ledger through a
 // killed instance, a rolling restart under load, and an agency's tablets under a guessing storm.
-import { openAccountStore } from '../server/account/account_store'
+import { openAccountStore } from '../server/account/open_account_store'
 import { attemptRules } from '../server/account/account_server'
 import { runAccounts } from '../server/account/admin'
 import { countOf, credentials, login, password, phone, phoneOf, seedAccounts, send, tally, tokensOf } from './account_attack'

@@ -109,20 +109,6 @@ export function isPostgresUrl(database: string): boolean {
   return /^postgres(ql)?:\/\//i.test(database)
 }
 
-/**
- * Opens the store and brings its schema up to date. `database` is a postgres:// URL, a SQLite file, or
- * ":memory:" for a throw-away SQLite store. The PostgreSQL client is loaded only when it is used, with at most
- * `connections` open at once (10 when absent).
- */
-export async function openAccountStore(database: string, connections?: number): Promise<AccountStore> {
-  if (isPostgresUrl(database)) {
-    const { PostgresAccountStore } = await import('./postgres_store.ts')
-    return PostgresAccountStore.open(database, connections)
-  }
-  const { SqliteAccountStore } = await import('./sqlite_store.ts')
-  return SqliteAccountStore.open(database)
-}
-
 /** Columns a new account is inserted with, in order. */
 export const insertColumns = ['phone', 'password_hash', 'agency_name', 'admin_nickname', 'admin_address', 'tokens', 'vip',
   'regist_timestamp', 'last_login_timestamp'] as const satisfies ReadonlyArray<keyof NewAccount>

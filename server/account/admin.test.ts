@@ -7,8 +7,8 @@ import pg from 'pg'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { startAccountServer } from './account_server.ts'
 import type { AccountServer } from './account_server.ts'
-import { openAccountStore } from './account_store.ts'
 import { runAccounts } from './admin.ts'
+import { openAccountStore } from './open_account_store.ts'
 import { testStores } from './test_stores.ts'
 
 // Every command on the store the tier runs (SQLite in the unit tier, PostgreSQL in the PostgreSQL tier),
