@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { serverUrl } from './common'
 import type { RunningServer } from './common'
+import { sendJson } from './http'
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -153,8 +154,7 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
       return
     }
     if (pathname === '/config.json' && opts.config !== undefined) {
-      res.writeHead(200, { 'Content-Type': types['.json'], 'Cache-Control': 'no-store' }).end(JSON.stringify(opts.config))
-      return
+      return sendJson(res, 200, opts.config, { 'Cache-Control': 'no-store' })
     }
     if (pathname.endsWith('/')) pathname += 'index.html'
     const found = await servedFile(root, pathname)

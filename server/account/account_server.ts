@@ -9,6 +9,7 @@ import pino from 'pino'
 import type { Logger } from 'pino'
 import { originAllowed, serverUrl } from '../common.ts'
 import type { AllowedOrigins, RunningServer } from '../common.ts'
+import { readBody, sendJson } from '../http.ts'
 import { agencyTimestamp, checkTimeZone, defaultTimeZone } from './agency_time.ts'
 import { openAccountStore } from './open_account_store.ts'
 import type { AccountRow, AttemptRule } from './account_store.ts'
@@ -114,24 +115,14 @@ export class HttpError extends Error {
 /** The client went away before its request was read whole: nobody is left to answer. */
 class Aborted extends Error {}
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  if (Number(req.headers['content-length'] ?? 0) > maxBodyBytes) throw new HttpError(413, 'body too large', 'too-large')
-  const chunks: Buffer[] = []
-  let size = 0
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+async function bodyText(req: IncomingMessage): Promise<string> {
+  const body = await readBody(req, maxBodyBytes)
+  if (body.state === 'aborted') throw new Aborted()
+  if (body.state === 'too-large') throw new HttpError(413, 'body too large', 'too-large')
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length
-      if (size > maxBodyBytes) throw new HttpError(413, 'body too large', 'too-large')
-      chunks.push(chunk)
-    }
-  }
-  catch (e) {
-    if (e instanceof HttpError) throw e
-    throw new Aborted()
-  }
-  if (!req.complete) throw new Aborted()
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks))
+    return utf8.decode(body.bytes)
   }
   catch {
     throw new HttpError(400, 'body is not UTF-8', 'malformed')
@@ -204,16 +195,6 @@ function listen(server: Server, port: number, host: string): Promise<number> {
     // A burst of connections should wait in the kernel's queue, not be dropped and retried a second later.
     server.listen({ port, host, backlog: 4096 }, () => resolve((server.address() as AddressInfo).port))
   })
-}
-
-function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = body === undefined ? '' : JSON.stringify(body)
-  res.writeHead(status, {
-    ...headers,
-    ...(text ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
-    'Content-Length': String(Buffer.byteLength(text)),
-  })
-  res.end(text)
 }
 
 export async function startAccountServer(opts: AccountServerOptions): Promise<AccountServer> {
@@ -365,7 +346,7 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
     const cors: Record<string, string> = origin !== undefined && allowed(origin)
       ? { 'Access-Control-Allow-Origin': anyOrigin ? '*' : origin }
       : {}
-    json(res, status, body, { ...cors, Vary: 'Origin', ...headers })
+    sendJson(res, status, body, { ...cors, Vary: 'Origin', ...headers })
   }
 
   /** 200 while the database answers within a second and the instance is not draining; 503 otherwise. */
@@ -385,7 +366,7 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
         clearTimeout(timer)
       }
     }
-    json(res, status, { status: state }, { 'Cache-Control': 'no-store' })
+    sendJson(res, status, { status: state }, { 'Cache-Control': 'no-store' })
     return status
   }
 
@@ -406,7 +387,7 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
         return { status: 204 }
       }
       if (req.method !== 'POST') throw new HttpError(405, 'method not allowed', 'method', { Allow: 'POST, OPTIONS' })
-      const answer = await route(await readBody(req), address)
+      const answer = await route(await bodyText(req), address)
       send(req, res, 200, answer)
       return { status: 200 }
     }
@@ -478,12 +459,12 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
     ? undefined
     : createServer((req, res) => {
         const path = new URL(req.url ?? '/', 'http://localhost').pathname
-        if (req.method !== 'GET') return json(res, 405, { error: 'method not allowed' }, { Allow: 'GET' })
+        if (req.method !== 'GET') return sendJson(res, 405, { error: 'method not allowed' }, { Allow: 'GET' })
         if (path === healthPath) return void health(res)
-        if (path !== '/metrics') return json(res, 404, { error: 'not found' })
+        if (path !== '/metrics') return sendJson(res, 404, { error: 'not found' })
         metrics.registry.metrics().then(
           text => res.writeHead(200, { 'Content-Type': metrics.registry.contentType }).end(text),
-          () => json(res, 500, { error: 'internal error' }),
+          () => sendJson(res, 500, { error: 'internal error' }),
         )
       })
 

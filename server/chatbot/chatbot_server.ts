@@ -4,6 +4,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { RunningServer } from '../common'
+import { readBody, sendJson } from '../http'
 import { constellationAnswer, followUps, interpretationAnswer, paintingAnswer, readQuestion } from './answers'
 import { picturePng } from './picture'
 
@@ -128,23 +129,8 @@ function answerEvents(botId: string, content: string, followUp: readonly string[
   return { events, qualifying }
 }
 
-function readBody(req: IncomingMessage): Promise<string | undefined> {
-  return new Promise((ok) => {
-    const parts: Buffer[] = []
-    let size = 0
-    req.on('data', (b: Buffer) => {
-      size += b.length
-      if (size <= maxBody) parts.push(b)
-    })
-    req.on('end', () => ok(size > maxBody ? undefined : Buffer.concat(parts).toString('utf8')))
-    req.on('error', () => ok(undefined))
-  })
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value)
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }).end(text)
-}
+/** A JSON document as the platform answers one: labelled without a charset. */
+const reply = (res: ServerResponse, status: number, value: unknown) => sendJson(res, status, value, { 'Content-Type': 'application/json' })
 
 const pause = (ms: number) => new Promise<void>(r => setTimeout(r, ms))
 const gone = (res: ServerResponse) => res.destroyed || !res.socket || res.socket.destroyed
@@ -190,7 +176,7 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
 
   async function chat(req: IncomingMessage, res: ServerResponse, url: URL, body: string): Promise<void> {
     const fault = (req.headers['x-fault'] as string | undefined) ?? url.searchParams.get('fault') ?? undefined
-    if (fault === 'refused-token' || !sameToken(req.headers.authorization, opts.token)) return sendJson(res, 401, refused)
+    if (fault === 'refused-token' || !sameToken(req.headers.authorization, opts.token)) return reply(res, 401, refused)
     if (fault === 'gateway-error') {
       res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html><body><h1>502 Bad Gateway</h1></body></html>')
       return
@@ -200,12 +186,12 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
       request = JSON.parse(body)
     }
     catch {
-      return sendJson(res, 400, { code: 4000, msg: 'request body is not valid JSON' })
+      return reply(res, 400, { code: 4000, msg: 'request body is not valid JSON' })
     }
     const kind = kindOf(request?.bot_id)
-    if (!kind) return sendJson(res, 404, { code: 4200, msg: 'bot not found' })
+    if (!kind) return reply(res, 404, { code: 4200, msg: 'bot not found' })
     const question = request.additional_messages?.at(-1)?.content
-    if (typeof question !== 'string') return sendJson(res, 400, { code: 4000, msg: 'additional_messages is invalid' })
+    if (typeof question !== 'string') return reply(res, 400, { code: 4000, msg: 'additional_messages is invalid' })
 
     let content: string
     if (kind === 'painting') {
@@ -276,7 +262,7 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
 
   function picture(res: ServerResponse, id: string): void {
     const entry = pictures.get(id)
-    if (!entry) return sendJson(res, 404, { code: 4040, msg: 'picture not found' })
+    if (!entry) return reply(res, 404, { code: 4040, msg: 'picture not found' })
     if (!entry.png) {
       const q = readQuestion(entry.question)
       entry.png = picturePng(q.shares, q.mood, q.motif)
@@ -296,16 +282,18 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
       }).end()
       return
     }
-    if (req.method === 'GET' && url.pathname === '/__stats') return sendJson(res, 200, { open, requests: requests.length })
-    const body = await readBody(req)
+    if (req.method === 'GET' && url.pathname === '/__stats') return reply(res, 200, { open, requests: requests.length })
+    const read = await readBody(req, maxBody)
+    const body = read.state === 'read' ? read.bytes.toString('utf8') : ''
     const headers: Array<[string, string]> = []
     for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]])
-    const captured: CapturedRequest = { method: req.method ?? '', url: req.url ?? '', headers, body: body ?? '', closed: false }
+    const captured: CapturedRequest = { method: req.method ?? '', url: req.url ?? '', headers, body, closed: false }
     if (req.socket.destroyed) captured.closed = true
     else req.socket.once('close', () => (captured.closed = true))
     requests.push(captured)
     if (requests.length > keptRequests) requests.splice(0, requests.length - keptRequests)
-    if (body === undefined) return sendJson(res, 413, { code: 4130, msg: 'request body is too large' })
+    if (read.state === 'aborted') return void res.destroy()
+    if (read.state === 'too-large') return reply(res, 413, { code: 4130, msg: 'request body is too large' })
 
     const pic = req.method === 'GET' ? picturePath.exec(url.pathname) : null
     if (pic) return picture(res, pic[1])
@@ -318,7 +306,7 @@ export async function startChatbotServer(opts: ChatbotServerOptions): Promise<Ru
       }
       return
     }
-    sendJson(res, 404, { code: 4040, msg: 'not found' })
+    reply(res, 404, { code: 4040, msg: 'not found' })
   })
   server.on('connection', (socket) => {
     open++
