@@ -133,7 +133,7 @@ const shareOfHashScaling: Record<Size, number> = { full: 0.8, small: 0.5 }
  */
 export async function hashRate(processes: number, seconds: number): Promise<number> {
   const threads = defaultCheckLimits().perAddress
-  const script = `import { hashPassword } from './server/account/passwords.ts'
+  const script = `import { hashPassword } from './server/account/passwords'
     const end = Date.now() + ${seconds * 1000}; let n = 0
     await Promise.all(Array.from({ length: ${threads} }, async () => { while (Date.now() < end) { await hashPassword('12345678'); n++ } }))
     console.log(n)`

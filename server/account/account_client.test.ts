@@ -4,9 +4,9 @@ import { User } from '@/data/user'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
-import type { RunningServer } from '../common.ts'
-import { demoAccount, startAccountServer } from './account_server.ts'
-import { testStores } from './test_stores.ts'
+import type { RunningServer } from '../common'
+import { demoAccount, startAccountServer } from './account_server'
+import { testStores } from './test_stores'
 
 // The app's account client against the reference server, on either store: the two must agree on the wire.
 const stores = testStores()

@@ -5,11 +5,11 @@ import { join } from 'node:path'
 import Database from 'libsql'
 import pg from 'pg'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { startAccountServer } from './account_server.ts'
-import type { AccountServer } from './account_server.ts'
-import { runAccounts } from './admin.ts'
-import { openAccountStore } from './open_account_store.ts'
-import { testStores } from './test_stores.ts'
+import { startAccountServer } from './account_server'
+import type { AccountServer } from './account_server'
+import { runAccounts } from './admin'
+import { openAccountStore } from './open_account_store'
+import { testStores } from './test_stores'
 
 // Every command on the store the tier runs (SQLite in the unit tier, PostgreSQL in the PostgreSQL tier),
 // against the same database a server uses.

@@ -3,12 +3,12 @@
 import { existsSync } from 'node:fs'
 import { hostname, userInfo } from 'node:os'
 import { resolve } from 'node:path'
-import { agencyTimestamp, dayStart, parseAgencyDate, timeZoneFromEnv } from './agency_time.ts'
-import { isPostgresUrl } from './account_store.ts'
-import type { AccountStore, LedgerEntry, LedgerKind } from './account_store.ts'
-import { passwordPattern, phonePattern, signUpTextProblem } from './account_server.ts'
-import { openAccountStore } from './open_account_store.ts'
-import { hashPassword } from './passwords.ts'
+import { agencyTimestamp, dayStart, parseAgencyDate, timeZoneFromEnv } from './agency_time'
+import { isPostgresUrl } from './account_store'
+import type { AccountStore, LedgerEntry, LedgerKind } from './account_store'
+import { passwordPattern, phonePattern, signUpTextProblem } from './account_server'
+import { openAccountStore } from './open_account_store'
+import { hashPassword } from './passwords'
 
 export interface AdminIo {
   env: Record<string, string | undefined>

@@ -1,5 +1,5 @@
 // The admin command's entry: `npm run accounts -- <command>` (server/account/admin.ts does the work).
-import { runAccounts } from './admin.ts'
+import { runAccounts } from './admin'
 
 const maxPasswordBytes = 1024
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { CheckQueue, CheckQueueFull } from './check_queue.ts'
-import type { CheckQueueLimits } from './check_queue.ts'
+import { CheckQueue, CheckQueueFull } from './check_queue'
+import type { CheckQueueLimits } from './check_queue'
 
 const limits = (l: Partial<CheckQueueLimits>): CheckQueueLimits => ({ slots: 4, perAddress: 3, perPhone: 1, waitingPerAddress: 100, waiting: 1000, ...l })
 

@@ -4,9 +4,9 @@
 //   SORAVEL_DATABASE_URL=postgres://… SORAVEL_CHAT_TOKEN=… SORAVEL_APP_ORIGINS=https://app.example.com node --import ./scripts/ts.mjs server/account/main.ts
 import { resolve } from 'node:path'
 import pino from 'pino'
-import { defaultPorts, hostFromEnv, originsFromText, portFromEnv } from '../common.ts'
-import { timeZoneFromEnv } from './agency_time.ts'
-import { defaultDrainMs, startAccountServer } from './account_server.ts'
+import { defaultPorts, hostFromEnv, originsFromText, portFromEnv } from '../common'
+import { timeZoneFromEnv } from './agency_time'
+import { defaultDrainMs, startAccountServer } from './account_server'
 
 function required(name: string): string {
   const v = process.env[name]?.trim()

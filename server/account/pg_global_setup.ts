@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node'
-import { startPgCluster } from './pg_cluster.ts'
+import { startPgCluster } from './pg_cluster'
 
 // One throw-away cluster for the whole PostgreSQL tier; without PostgreSQL installed the tier fails here,
 // saying how to install it.

@@ -1,7 +1,7 @@
 import pg from 'pg'
-import { accountRow, containsPattern, insertColumns, ledgerRow } from './account_store.ts'
-import type { AccountRow, AccountStore, AttemptRule, LedgerEntry, LedgerMismatch, LedgerRow, NewAccount, UsageRow } from './account_store.ts'
-import { migrations, migrationsTable, refundSql, reserveSql, sharedSql } from './schema.ts'
+import { accountRow, containsPattern, insertColumns, ledgerRow } from './account_store'
+import type { AccountRow, AccountStore, AttemptRule, LedgerEntry, LedgerMismatch, LedgerRow, NewAccount, UsageRow } from './account_store'
+import { migrations, migrationsTable, refundSql, reserveSql, sharedSql } from './schema'
 
 type Row = Record<string, unknown>
 

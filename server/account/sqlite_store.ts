@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'libsql'
-import { accountRow, containsPattern, insertColumns, ledgerRow } from './account_store.ts'
-import type { AccountRow, AccountStore, AttemptRule, LedgerEntry, LedgerMismatch, LedgerRow, NewAccount, UsageRow } from './account_store.ts'
-import { migrations, migrationsTable, refundSql, reserveSql, sharedSql } from './schema.ts'
+import { accountRow, containsPattern, insertColumns, ledgerRow } from './account_store'
+import type { AccountRow, AccountStore, AttemptRule, LedgerEntry, LedgerMismatch, LedgerRow, NewAccount, UsageRow } from './account_store'
+import { migrations, migrationsTable, refundSql, reserveSql, sharedSql } from './schema'
 
 type Row = Record<string, unknown>
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
-import { createDatabase } from './pg_cluster.ts'
+import { createDatabase } from './pg_cluster'
 
 declare module 'vitest' {
   export interface ProvidedContext {
