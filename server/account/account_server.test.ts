@@ -51,6 +51,10 @@ function postFrom(from: string, s: { url: string }, path: string, body: unknown,
   })
 }
 
+// Cases that send many requests at once or check many passwords in a row (one phone's checks run one at a
+// time): on a machine busy with other tests they take longer than the default 5 s.
+const loadTimeout = 60_000
+
 const statuses = (list: Array<{ status: number }>) => list.map(r => r.status)
 const count = (list: number[], status: number) => list.filter(s => s === status).length
 
@@ -146,7 +150,7 @@ describe(`sign-up (${stores.kind})`, () => {
     expect(answers.find(a => a.status === 429)!.headers.get('retry-after')).toBe('3600')
     // Another address is not held up by it.
     expect((await postFrom('127.0.0.2', s, '/api/register/', { ...signUp, admin_phonenumber: phoneNo(99) })).status).toBe(200)
-  })
+  }, loadTimeout)
 })
 
 describe(`login (${stores.kind})`, () => {
@@ -173,7 +177,7 @@ describe(`login (${stores.kind})`, () => {
     expect((await post(s, '/api/admin/pay.php', demoLogin)).status).toBe(429)
     expect((await postFrom('127.0.0.2', s, '/api/login/', demoLogin)).status).toBe(200)
     expect((await postFrom('127.0.0.2', s, '/api/admin/pay.php', demoLogin)).status).toBe(200)
-  })
+  }, loadTimeout)
 
   it('keeps the agency\'s own address working while guesses from many addresses lock the phone for the rest', async () => {
     const s = await start()
@@ -189,16 +193,18 @@ describe(`login (${stores.kind})`, () => {
     expect((await postFrom('127.0.2.1', s, '/api/login/', demoLogin)).status).toBe(429)
     expect((await postFrom('127.0.0.2', s, '/api/login/', demoLogin)).status).toBe(200)
     expect((await postFrom('127.0.0.2', s, '/api/admin/pay.php', demoLogin)).status).toBe(200)
-  }, 60_000)
+  }, loadTimeout)
 
   it('checks no more guesses than the limit when they come all at once', async () => {
-    const s = await start()
+    const s = await start(undefined, { metricsPort: 0 })
     const guesses = Array.from({ length: 60 }, (_, i) => i === 45 ? demoLogin : { ...demoLogin, admin_password: String(10000000 + i) })
     const got = statuses(await Promise.all(guesses.map(g => post(s, '/api/login/', g))))
     expect(got[45]).toBe(429)
     expect(count(got, 401)).toBe(attemptRules.loginPhoneAddress.limit)
     expect(count(got, 429)).toBe(60 - attemptRules.loginPhoneAddress.limit)
-  })
+    // The answers alone would not show a server that checked every guess and refused the rest afterwards.
+    expect(await metric(s, 'soravel_account_password_checks_total')).toBe(attemptRules.loginPhoneAddress.limit)
+  }, loadTimeout)
 
   it('forgets the wrong passwords of a phone once the right one is given', async () => {
     const s = await start()
@@ -206,7 +212,7 @@ describe(`login (${stores.kind})`, () => {
       for (let i = 0; i < attemptRules.loginPhoneAddress.limit - 1; i++) expect((await post(s, '/api/login/', wrongLogin)).status).toBe(401)
       expect((await post(s, '/api/login/', demoLogin)).status).toBe(200)
     }
-  })
+  }, loadTimeout)
 
   it('locks an address that tries many phones, and only that address', async () => {
     const s = await start()
@@ -214,7 +220,7 @@ describe(`login (${stores.kind})`, () => {
     expect(count(got, 401)).toBe(attemptRules.loginAddress.limit)
     expect((await post(s, '/api/login/', demoLogin)).status).toBe(429)
     expect((await postFrom('127.0.0.2', s, '/api/login/', demoLogin)).status).toBe(200)
-  })
+  }, loadTimeout)
 
   it.each([
     ['trusted: each forwarded client has its own count', ['127.0.0.1'], 200],
@@ -226,7 +232,7 @@ describe(`login (${stores.kind})`, () => {
     }
     expect((await post(s, '/api/login/', { admin_phonenumber: phoneNo(50), admin_password: '1' }, { 'X-Forwarded-For': '10.0.0.0' })).status).toBe(trustedProxies.length ? 401 : 429)
     expect((await post(s, '/api/login/', demoLogin, { 'X-Forwarded-For': '10.0.0.200' })).status).toBe(afterwards)
-  })
+  }, loadTimeout)
 
   it.each([
     ['an unknown phone', { admin_phonenumber: '13999999999', admin_password: '12345678' }],
@@ -252,7 +258,7 @@ describe(`login (${stores.kind})`, () => {
     expect(count(got, 401)).toBe(attemptRules.loginPhoneAddress.limit)
     expect((await post(a, '/api/login/', demoLogin)).status).toBe(429)
     expect((await post(b, '/api/login/', demoLogin)).status).toBe(429)
-  })
+  }, loadTimeout)
 })
 
 describe(`pay (${stores.kind})`, () => {
@@ -267,8 +273,7 @@ describe(`pay (${stores.kind})`, () => {
     const lefts = await Promise.all(answers.filter(a => a.status === 200).map(async a => (await a.json()).tokens as number))
     expect(lefts.sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i))
     expect((await (await post(servers[0], '/api/login/', body)).json()).user.tokens).toBe(0)
-    // One phone's checks run one at a time on an instance: 50 of them take seconds on a busy machine.
-  }, 30_000)
+  }, loadTimeout)
 
   it('charges in one step: two connections racing take the balance exactly to 0', async () => {
     const database = await databaseWith(20)
@@ -510,8 +515,13 @@ describe(`http (${stores.kind})`, () => {
     const store = await openAccountStore(database)
     expect((await store.find(body.admin_phonenumber))!.tokens).toBe(42)
     await store.close()
-  })
+  }, loadTimeout)
 })
+
+/** One sample's value as the server's metrics port answers it. */
+async function metric(s: AccountServer, name: string): Promise<number | undefined> {
+  return parseMetrics(await (await fetch(`${s.metricsUrl}/metrics`)).text()).find(m => m.name === name)?.value
+}
 
 /** Prometheus text format: every sample line as name, labels and value. */
 function parseMetrics(text: string): Array<{ name: string, labels: Record<string, string>, value: number }> {

@@ -272,6 +272,7 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
       if (!known) rules.push([attemptRules.loginPhone, phone])
       await reserve(at, rules)
       const row = await store.find(phone)
+      metrics.passwordChecks.inc()
       if (!await verifyPassword(password, row?.password_hash)) throw new HttpError(401, 'wrong phone number or password', 'wrong-password')
       await store.clearAttempts(attemptRules.loginPhoneAddress, pair)
       await store.refundAttempt(attemptRules.loginAddress, address)

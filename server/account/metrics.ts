@@ -10,6 +10,7 @@ export interface AccountMetrics {
   requests: Counter<'path' | 'status'>
   refusals: Counter<'cause'>
   pays: Counter
+  passwordChecks: Counter
   latency: Histogram<'path'>
 }
 
@@ -26,6 +27,8 @@ export function accountMetrics(checks: () => { running: number, waiting: number 
     requests: new Counter({ name: 'soravel_account_requests_total', help: 'Requests answered, by path and status', labelNames: ['path', 'status'], registers }),
     refusals: new Counter({ name: 'soravel_account_refusals_total', help: 'Requests refused, by cause', labelNames: ['cause'], registers }),
     pays: new Counter({ name: 'soravel_account_pays_total', help: 'Pays charged and answered', registers }),
+    // A hash's work each: what the attempt limits are there to bound.
+    passwordChecks: new Counter({ name: 'soravel_account_password_checks_total', help: 'Passwords checked against their hash', registers }),
     latency: new Histogram({
       name: 'soravel_account_request_duration_seconds',
       help: 'Time from a request\'s arrival to its answer, by path',
