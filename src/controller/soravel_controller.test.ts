@@ -98,11 +98,14 @@ describe('headset message handler', () => {
     expect(c.sampleCount).toBe(1)
   })
 
-  it('trims the thirteen series to 301 at the 601st reading, keeping reading 301 first', () => {
+  it('keeps 600 readings in each of the thirteen series, and trims them to 301 at the 601st, keeping reading 301 first', () => {
     const c = setup()
-    for (let i = 1; i <= 601; i++) p.headset.send(msg(i % 100 + 1, 50, [i, 200, 300, 400, 500, 600, 700, 800]))
     const lists = [c.deltaList, c.thetaList, c.lowAlphaList, c.highAlphaList, c.lowBetaList, c.highBetaList,
       c.lowGammaList, c.midGammaList, c.attentionList, c.meditationList, c.flowList, c.relaxationList, c.pleasureList]
+    const send = (i: number) => p.headset.send(msg(i % 100 + 1, 50, [i, 200, 300, 400, 500, 600, 700, 800]))
+    for (let i = 1; i <= 600; i++) send(i)
+    expect(lists.map(l => l.length)).toEqual(Array(13).fill(600))
+    send(601)
     expect(lists.map(l => l.length)).toEqual(Array(13).fill(301))
     expect(c.deltaList[0]).toBe(301)
     expect(c.delta).toBe(601)
