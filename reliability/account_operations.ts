@@ -5,7 +5,7 @@ import { attemptRules } from '../server/account/account_server'
 import { runAccounts } from '../server/account/admin'
 import { countOf, credentials, login, password, phone, phoneOf, seedAccounts, send, tally, tokensOf } from './account_attack'
 import type { Answer } from './account_attack'
-import { startInstances } from './account_instances'
+import { startInstances } from './account_processes'
 import { Failures, ms, row } from './report'
 import type { Row, Size } from './report'
 
