@@ -2,19 +2,48 @@
 // through its central directory, one entry at a time; every entry's checksum is verified before use.
 // Only new files are written, and draw.json last, once, as one whole document: a restore that stops
 // half-way leaves the stored works exactly as they were.
+//
+// A backup is outside input. The reader allocates an entry's declared size before inflating it, so each
+// entry's declared size is checked against a cap for its kind before it is read, and the entries being
+// read at once share a budget of bytes: no archive, however it was made, takes more memory than that.
 import { BlobReader, unzipRaw } from 'unzipit'
 import type { Reader, ZipEntry } from 'unzipit'
 import { platform } from '@/platform/platform'
 import { backupFormat, manifestEntry, pictureEntryPrefix, recordingEntryPrefix, uiBreather, worksEntry } from './backup'
 import { crc32 } from './crc32'
-import { keepCopy, path, readDocument, write, writeFileBytes } from './documents'
+import { freshPictureFileName } from './file_name'
+import { claimNewFile, keepCopy, path, readDocument, write, writeFileBytes } from './documents'
 import { isJsonObject } from './json'
 import type { JsonObject, JsonValue } from './json'
+import { maxPictureBytes } from './picture'
 import { parseRecording, recordingFileName } from './recording'
-import { isWorkKey, mergeWorks, pictureOf, workFromBackup } from './works_merge'
+import { hasOverlongText, isWorkKey, maxWorks, maxWorksFileBytes, memberBytes, mergeWorks, pictureOf, workFromBackup } from './works_merge'
 
 /** Works whose files are written at the same time. */
 const parallelWorks = 8
+
+/** What a restore takes at most: each entry's declared size by its kind, and the bytes read at once. */
+export interface RestoreLimits {
+  manifestBytes: number
+  /** draw.json: about 2 kB a work; a collection beyond it is not made by a restore either. */
+  worksFileBytes: number
+  /** A recording of 600 readings is about 170 kB. */
+  recordingBytes: number
+  pictureBytes: number
+  /** Entries read and not yet written, together. */
+  inFlightBytes: number
+  /** Works in the collection after the restore. */
+  works: number
+}
+
+export const defaultRestoreLimits: Readonly<RestoreLimits> = {
+  manifestBytes: 64 * 1024,
+  worksFileBytes: maxWorksFileBytes,
+  recordingBytes: 1024 * 1024,
+  pictureBytes: maxPictureBytes,
+  inFlightBytes: 96 * 1024 * 1024,
+  works: maxWorks,
+}
 
 export interface RestoreProgress {
   done: number
@@ -34,9 +63,19 @@ export type RestoreOutcome =
     damaged: number
     pictures: number
     recordings: number
+    /** Works restored without a picture: their record names one that is neither in the backup nor on the tablet. */
+    missingPictures: number
+    /** Works left out: beyond the number or the size the collection takes. */
+    tooMany: number
+    /** Works left out: a text longer than the app writes. */
+    tooLong: number
+    /** Works left out: a picture larger than the app takes. */
+    tooLarge: number
   }
   /** Not a ZIP, or a ZIP broken beyond its entries, or one without this app's manifest and works: nothing applied. */
   | { state: 'unreadable' }
+  /** The manifest or draw.json is larger than a backup of this app holds: nothing read, nothing applied. */
+  | { state: 'tooLarge', entry: typeof manifestEntry | typeof worksEntry }
   /** The stored collection could not be kept safe, or a file could not be written: nothing applied. */
   | { state: 'failed' }
 
@@ -62,6 +101,24 @@ async function verifiedBytes(entry: ZipEntry): Promise<Uint8Array | undefined> {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** Bytes of entries being read, shared by the works restored at once. */
+class ByteBudget {
+  private used = 0
+  private readonly waiting: (() => void)[] = []
+  constructor(private readonly total: number) {}
+
+  /** Waits until `n` more bytes fit (or nothing else is held, so one entry of any size gets through). */
+  async take(n: number): Promise<void> {
+    while (this.used > 0 && this.used + n > this.total) await new Promise<void>(r => this.waiting.push(r))
+    this.used += n
+  }
+
+  give(n: number): void {
+    this.used -= n
+    for (const w of this.waiting.splice(0)) w()
+  }
+}
 
 // The engine's parser: a backup's draw.json holds only texts and small integers, and the app's lossless
 // parser leaves several times the garbage on a collection of thousands of works.
@@ -89,6 +146,7 @@ export interface RestoreOptions {
   onProgress?: (p: RestoreProgress) => void
   /** Stores the merged collection (once, at the end); writes draw.json when not given. */
   commit?: (works: Map<string, JsonValue>) => Promise<boolean>
+  limits?: Partial<RestoreLimits>
 }
 
 /** Random access to a backup file that is no Blob: its length, and `size` bytes from `offset`. */
@@ -103,7 +161,11 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
   catch {
     return { state: 'unreadable' }
   }
+  const limits = { ...defaultRestoreLimits, ...options.limits }
   const byName = new Map(entries.filter(e => !e.isDirectory).map(e => [e.name, e]))
+  for (const [name, cap] of [[manifestEntry, limits.manifestBytes], [worksEntry, limits.worksFileBytes]] as const) {
+    if ((byName.get(name)?.size ?? 0) > cap) return { state: 'tooLarge', entry: name }
+  }
   const manifest = await jsonEntry(byName.get(manifestEntry))
   if (!isJsonObject(manifest) || manifest.format !== backupFormat) return { state: 'unreadable' }
   const collection = await jsonEntry(byName.get(worksEntry))
@@ -111,15 +173,34 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
 
   let skipped = 0
   let damaged = 0
+  let tooLong = 0
   const backup = new Map<string, JsonObject>()
   for (const [key, value] of Object.entries(collection)) {
     const record = isWorkKey(key) ? workFromBackup(value) : undefined
-    if (record) backup.set(key, record)
-    else skipped++
+    if (!record) skipped++
+    else if (hasOverlongText(record)) tooLong++
+    else backup.set(key, record)
   }
   const stored = await storedWorks()
   if (!stored) return { state: 'failed' }
   const plan = mergeWorks(stored, backup)
+
+  // New works join while the collection stays within the works and the bytes a restore takes.
+  let tooMany = 0
+  let room = limits.works - stored.size
+  let bytesRoom = limits.worksFileBytes
+  for (const [key, value] of stored) bytesRoom -= memberBytes(key, value)
+  plan.added = plan.added.filter((key) => {
+    const bytes = memberBytes(key, backup.get(key)!)
+    if (room > 0 && bytes <= bytesRoom) {
+      room--
+      bytesRoom -= bytes
+      return true
+    }
+    tooMany++
+    plan.works.delete(key)
+    return false
+  })
 
   const folder = platform().documents
   const present = new Set(await folder.list())
@@ -133,41 +214,69 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
   }
   skipped += [...byName.keys()].filter(n => !used.has(n)).length
 
-  // What a work brings: the bytes to write, null for an entry that is damaged, undefined for nothing to write.
-  const load = async (key: string) => {
-    const picture = pictureOf(backup.get(key)!)
-    const pictureEntry = picture && !present.has(picture) ? byName.get(pictureEntryPrefix + picture) : undefined
-    const recordingName = recordingFileName(key)!
-    const recordingEntry = present.has(recordingName) ? undefined : byName.get(recordingEntryPrefix + recordingName)
-    const [pictureBytes, recordingBytes] = await Promise.all([pictureEntry, recordingEntry].map(async e => e && ((await verifiedBytes(e)) ?? null)))
-    return { picture, pictureBytes, recordingName, recordingBytes: recordingBytes && (parseRecording(recordingBytes) ? recordingBytes : null) }
-  }
-
+  const budget = new ByteBudget(limits.inFlightBytes)
   let pictures = 0
   let recordings = 0
+  let missingPictures = 0
+  let tooLarge = 0
+  /** Leaves a work out: the stored copy (if any) stays, a new work is not restored. */
+  const leaveOut = (key: string) => {
+    if (stored.has(key)) plan.works.set(key, stored.get(key)!)
+    else plan.works.delete(key)
+  }
   /** Restores one work's files; false when a file could not be written. */
   const restoreWork = async (key: string): Promise<boolean> => {
-    const work = await load(key)
-    if (work.pictureBytes === null) {
-      damaged++
-      // Not restored: the stored copy (if any) stays, a new work is left out.
-      if (stored.has(key)) plan.works.set(key, stored.get(key)!)
-      else plan.works.delete(key)
+    const picture = pictureOf(backup.get(key)!)
+    const pictureEntry = picture && !present.has(picture) ? byName.get(pictureEntryPrefix + picture) : undefined
+    if (picture && !present.has(picture) && !pictureEntry) missingPictures++
+    if (pictureEntry && pictureEntry.size > limits.pictureBytes) {
+      tooLarge++
+      leaveOut(key)
       return true
     }
-    if (work.picture) {
-      const picturePath = await path(work.picture)
-      if (work.pictureBytes && !present.has(work.picture)) {
-        present.add(work.picture)
-        if (!await writeFileBytes(picturePath, work.pictureBytes)) return false
+    const recordingName = recordingFileName(key)!
+    let recordingEntry = present.has(recordingName) ? undefined : byName.get(recordingEntryPrefix + recordingName)
+    if (recordingEntry && recordingEntry.size > limits.recordingBytes) {
+      damaged++
+      recordingEntry = undefined
+    }
+    const holding = (pictureEntry?.size ?? 0) + (recordingEntry?.size ?? 0)
+    await budget.take(holding)
+    try {
+      // The bytes to write, null for an entry that is damaged, undefined for nothing to write.
+      const [pictureBytes, recordingRead] = await Promise.all([pictureEntry, recordingEntry].map(async e => e && ((await verifiedBytes(e)) ?? null)))
+      const recordingBytes = recordingRead && (parseRecording(recordingRead) ? recordingRead : null)
+      return await writeWork(key, picture, pictureBytes, recordingName, recordingBytes)
+    }
+    finally {
+      budget.give(holding)
+    }
+  }
+  const writeWork = async (key: string, picture: string | undefined, pictureBytes: Uint8Array | null | undefined, recordingName: string, recordingBytes: Uint8Array | null | undefined): Promise<boolean> => {
+    if (pictureBytes === null) {
+      damaged++
+      leaveOut(key)
+      return true
+    }
+    if (picture) {
+      let name = picture
+      if (pictureBytes && !present.has(picture)) {
+        // A name that a painting of this page has taken meanwhile is not written over: a fresh one is.
+        const tried = new Set<string>()
+        while (!claimNewFile(name)) {
+          tried.add(name)
+          name = freshPictureFileName(picture, n => tried.has(n) || present.has(n))
+        }
+        present.add(name)
+        if (!await writeFileBytes(await path(name), pictureBytes)) return false
         pictures++
       }
-      backup.get(key)!.image = picturePath
+      backup.get(key)!.image = await path(name)
     }
-    if (work.recordingBytes === null) damaged++
-    else if (work.recordingBytes && !present.has(work.recordingName)) {
-      present.add(work.recordingName)
-      if (!await writeFileBytes(await path(work.recordingName), work.recordingBytes)) return false
+    if (recordingBytes === null) damaged++
+    else if (recordingBytes && !present.has(recordingName)) {
+      present.add(recordingName)
+      if (!await writeFileBytes(await path(recordingName), recordingBytes)) return false
       recordings++
     }
     return true
@@ -201,5 +310,5 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
   const replaced = plan.replaced.filter(k => plan.works.get(k) === backup.get(k)).length
   const commit = options.commit ?? (works => write(works, worksEntry))
   if (!await commit(plan.works)) return { state: 'failed' }
-  return { state: 'restored', added, replaced, kept: plan.kept.length, skipped, damaged, pictures, recordings }
+  return { state: 'restored', added, replaced, kept: plan.kept.length, skipped, damaged, pictures, recordings, missingPictures, tooMany, tooLong, tooLarge }
 }
