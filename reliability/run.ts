@@ -8,6 +8,7 @@ import { headsetRows } from './headset_input'
 import { markdownSizeRow } from './markdown_size'
 import { pictureNameRow } from './picture_names'
 import { formatTable, row } from './report'
+import { restoreBombRows } from './restore_bombs'
 import { offlineSecretsRow } from './secrets_offline'
 import type { Row, Size } from './report'
 import { streamFaultRows } from './stream_faults'
@@ -44,6 +45,7 @@ const browser = await launchBrowser()
 try {
   rows.push(...await guarded('crash safety', async () => [await crashRow(size, browser)]))
   rows.push(...await guarded('hostile markdown size', async () => [await markdownSizeRow(browser)]))
+  rows.push(...await guarded('restore bombs', () => restoreBombRows(size, browser)))
   const app = await buildApp()
   try {
     rows.push(...await guarded('browser session', async () => sessionRows(await runBrowserSession(app.dir, browser))))

@@ -41,7 +41,7 @@ export const defaultRestoreLimits: Readonly<RestoreLimits> = {
   worksFileBytes: maxWorksFileBytes,
   recordingBytes: 1024 * 1024,
   pictureBytes: maxPictureBytes,
-  inFlightBytes: 96 * 1024 * 1024,
+  inFlightBytes: 64 * 1024 * 1024,
   works: maxWorks,
 }
 
@@ -92,7 +92,9 @@ async function verifiedBytes(entry: ZipEntry): Promise<Uint8Array | undefined> {
   const expected = declaredCrc(entry)
   let bytes: Uint8Array
   try {
-    bytes = new Uint8Array(await entry.arrayBuffer())
+    // A deflated entry is inflated into a Blob first: its pieces then wait for the collector outside the
+    // page's memory, and the page holds the entry's bytes once (a third less at the peak, measured).
+    bytes = new Uint8Array(entry.compressionMethod === 0 ? await entry.arrayBuffer() : await (await entry.blob()).arrayBuffer())
   }
   catch {
     return undefined
@@ -101,6 +103,15 @@ async function verifiedBytes(entry: ZipEntry): Promise<Uint8Array | undefined> {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/**
+ * What reading an entry holds: its bytes; twice that for a deflated one, whose inflated pieces are copied
+ * into its buffer and wait for the collector. The app stores pictures and recordings, so its own backups
+ * are not deflated beyond their two documents.
+ */
+function held(entry: ZipEntry | undefined): number {
+  return entry ? entry.size * (entry.compressionMethod === 0 ? 1 : 2) : 0
+}
 
 /** Bytes of entries being read, shared by the works restored at once. */
 class ByteBudget {
@@ -240,7 +251,7 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
       damaged++
       recordingEntry = undefined
     }
-    const holding = (pictureEntry?.size ?? 0) + (recordingEntry?.size ?? 0)
+    const holding = held(pictureEntry) + held(recordingEntry)
     await budget.take(holding)
     try {
       // The bytes to write, null for an entry that is damaged, undefined for nothing to write.
