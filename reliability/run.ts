@@ -10,6 +10,7 @@ import { pictureNameRow } from './picture_names'
 import { formatTable, row } from './report'
 import { restoreBombRows } from './restore_bombs'
 import { offlineSecretsRow } from './secrets_offline'
+import { decoderLossRow } from './thinkgear_losses'
 import type { Row, Size } from './report'
 import { streamFaultRows } from './stream_faults'
 
@@ -28,6 +29,7 @@ async function guarded(name: string, run: () => Promise<Row[]>): Promise<Row[]> 
 const rows: Row[] = []
 const started = performance.now()
 rows.push(...await guarded('headset input', async () => headsetRows(size)))
+rows.push(...await guarded('serial decoder against the guide', async () => [decoderLossRow(size)]))
 rows.push(...await guarded('stream faults', () => streamFaultRows(size)))
 rows.push(...await guarded('account server', () => accountRows(size)))
 rows.push(...await guarded('account server on PostgreSQL', async () => {
