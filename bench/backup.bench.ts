@@ -174,13 +174,20 @@ async function inNode(count: number): Promise<Row[]> {
 
 interface PageFigures { result: number, ms: number, peakHeapMB: number, startHeapMB: number }
 
-async function inChromium(counts: number[]): Promise<Row[]> {
+/** Rounds of backup and restore in chromium, each restore measured beside the backup just before it. */
+const browserRounds = Number(process.env.BENCH_ROUNDS ?? 3)
+
+interface ChromiumFigures { rows: Row[], summary: { works: number, 'backup MB/s': string, 'restore MB/s': string, 'restore ÷ backup': string }[] }
+
+async function inChromium(counts: number[]): Promise<ChromiumFigures> {
   // Loaded only now, so the Node figures are not measured on top of the browser driver and the bundler.
   const { chromium } = await import('playwright-core')
   const { findChromium } = await import('../e2e/browser.ts')
   const { servePage } = await import('../e2e/pages/chart/serve_page.ts')
+  const { spread } = await import('./lib/stats.ts')
   const served = await servePage(fileURLToPath(new URL('./pages/backup/', import.meta.url)))
   const rows: Row[] = []
+  const summary: ChromiumFigures['summary'] = []
   try {
     for (const count of counts) {
       // A profile on disk: an off-the-record context's storage quota is far below the gigabytes written here.
@@ -195,26 +202,40 @@ async function inChromium(counts: number[]): Promise<Row[]> {
         await page.goto(served.url)
         const cdp = await context.newCDPSession(page)
         await page.evaluate(`bench.seed(${count}, ${pictureKb})`)
-        await cdp.send('HeapProfiler.collectGarbage')
-        const backup = await page.evaluate('bench.backup()') as PageFigures
-        await page.evaluate('bench.prepareRestore()')
-        await cdp.send('HeapProfiler.collectGarbage')
-        const restore = await page.evaluate('bench.restore()') as PageFigures
-        if (restore.result !== count) throw new Error(`restore of ${count} works in chromium restored ${restore.result}`)
-        await page.evaluate('bench.clear()')
-        for (const [step, m] of [['backup', backup], ['restore', restore]] as const) {
-          rows.push({
-            where: 'chromium, OPFS + download Blob',
-            works: count,
-            step,
-            's': round(m.ms / 1000, 2),
-            'CPU s': '',
-            'MB/s of pictures': round(count * pictureBytes / 1e6 / (m.ms / 1000), 0),
-            'peak heap MB': round(m.peakHeapMB, 1),
-            'heap + buffers MB': `(at start ${round(m.startHeapMB, 1)})`,
-            'ZIP MB': round(backup.result / 1e6, 0),
-          })
+        const rates = { backup: [] as number[], restore: [] as number[], ratio: [] as number[] }
+        // Each round backs up what the last restore brought back: the same works, pictures and recordings.
+        for (let r = 1; r <= browserRounds; r++) {
+          await cdp.send('HeapProfiler.collectGarbage')
+          const backup = await page.evaluate('bench.backup()') as PageFigures
+          await page.evaluate('bench.prepareRestore()')
+          await cdp.send('HeapProfiler.collectGarbage')
+          const restore = await page.evaluate('bench.restore()') as PageFigures
+          if (restore.result !== count) throw new Error(`restore of ${count} works in chromium restored ${restore.result}`)
+          const rate = (m: PageFigures) => count * pictureBytes / 1e6 / (m.ms / 1000)
+          rates.backup.push(rate(backup))
+          rates.restore.push(rate(restore))
+          rates.ratio.push(rate(restore) / rate(backup))
+          for (const [step, m] of [['backup', backup], ['restore', restore]] as const) {
+            rows.push({
+              where: `chromium, OPFS + download Blob, round ${r}`,
+              works: count,
+              step,
+              's': round(m.ms / 1000, 2),
+              'CPU s': '',
+              'MB/s of pictures': Math.round(rate(m)),
+              'peak heap MB': +m.peakHeapMB.toFixed(1),
+              'heap + buffers MB': `(at start ${m.startHeapMB.toFixed(1)})`,
+              'ZIP MB': Math.round(backup.result / 1e6),
+            })
+          }
         }
+        summary.push({
+          'works': count,
+          'backup MB/s': spread(rates.backup),
+          'restore MB/s': spread(rates.restore),
+          'restore ÷ backup': spread(rates.ratio, 2),
+        })
+        await page.evaluate('bench.clear()')
       }
       finally {
         await context.close()
@@ -225,15 +246,19 @@ async function inChromium(counts: number[]): Promise<Row[]> {
   finally {
     await served.close()
   }
-  return rows
+  return { rows, summary }
 }
+
 
 export default async function run(): Promise<void> {
   console.log(`${pictureKb} kB a picture, one 600-reading recording a work. Goals: pictures at 50 MB/s or faster, peak JS heap under 150 MB at 5,000 works.`)
   const rows: Row[] = []
   for (const count of sizes) rows.push(...await inNode(count))
   console.table(rows)
-  console.table(await inChromium(browserSizes))
+  const chromium = await inChromium(browserSizes)
+  console.table(chromium.rows)
+  console.log(`Restore in chromium beside its floor, the backup in the same page (${browserRounds} rounds, median (min–max)); goal: restore at 50 MB/s of pictures or faster`)
+  console.table(chromium.summary)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

@@ -189,7 +189,7 @@ describe('what a restore takes', () => {
     const { p } = { p: source }
     const zip = await backupBytes(p)
     const target = folderWith([])
-    expect(await restoreBackup(blob(zip))).toMatchObject({ state: 'restored', added: 1, tooLong: 1 })
+    expect(await restoreBackup(blob(zip))).toMatchObject({ state: 'restored', added: 1, tooLong: 1, skipped: 0 })
     expect(Object.keys(works(target))).toEqual([keys[0]])
   })
 

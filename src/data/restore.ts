@@ -184,14 +184,16 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
 
   let skipped = 0
   let damaged = 0
-  let tooLong = 0
   const backup = new Map<string, JsonObject>()
+  // Works left out for their texts: their files are part of them, not items skipped besides.
+  const overlong = new Map<string, JsonObject>()
   for (const [key, value] of Object.entries(collection)) {
     const record = isWorkKey(key) ? workFromBackup(value) : undefined
     if (!record) skipped++
-    else if (hasOverlongText(record)) tooLong++
+    else if (hasOverlongText(record)) overlong.set(key, record)
     else backup.set(key, record)
   }
+  const tooLong = overlong.size
   const stored = await storedWorks()
   if (!stored) return { state: 'failed' }
   const plan = mergeWorks(stored, backup)
@@ -218,8 +220,8 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
   const incoming = [...plan.added, ...plan.replaced]
   // Files of the backup that no restored work takes are counted as skipped, damaged ones aside.
   const used = new Set([manifestEntry, worksEntry])
-  for (const key of backup.keys()) {
-    const picture = pictureOf(backup.get(key)!)
+  for (const [key, record] of [...backup, ...overlong]) {
+    const picture = pictureOf(record)
     if (picture) used.add(pictureEntryPrefix + picture)
     used.add(recordingEntryPrefix + recordingFileName(key))
   }
