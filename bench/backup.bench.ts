@@ -177,7 +177,10 @@ interface PageFigures { result: number, ms: number, peakHeapMB: number, startHea
 /** Rounds of backup and restore in chromium, each restore measured beside the backup just before it. */
 const browserRounds = Number(process.env.BENCH_ROUNDS ?? 3)
 
-interface ChromiumFigures { rows: Row[], summary: { works: number, 'backup MB/s': string, 'restore MB/s': string, 'restore ÷ backup': string }[] }
+interface ChromiumFigures {
+  rows: Row[]
+  summary: { 'works': number, 'backup MB/s': string, 'restore MB/s': string, 'restore ÷ backup': string, 'its files alone MB/s': string }[]
+}
 
 async function inChromium(counts: number[]): Promise<ChromiumFigures> {
   // Loaded only now, so the Node figures are not measured on top of the browser driver and the bundler.
@@ -202,12 +205,13 @@ async function inChromium(counts: number[]): Promise<ChromiumFigures> {
         await page.goto(served.url)
         const cdp = await context.newCDPSession(page)
         await page.evaluate(`bench.seed(${count}, ${pictureKb})`)
-        const rates = { backup: [] as number[], restore: [] as number[], ratio: [] as number[] }
+        const rates = { backup: [] as number[], restore: [] as number[], ratio: [] as number[], files: [] as number[] }
         // Each round backs up what the last restore brought back: the same works, pictures and recordings.
         for (let r = 1; r <= browserRounds; r++) {
           await cdp.send('HeapProfiler.collectGarbage')
           const backup = await page.evaluate('bench.backup()') as PageFigures
           await page.evaluate('bench.prepareRestore()')
+          const filesMs = await page.evaluate(`bench.writeFloor(${count}, ${pictureKb}, 8)`) as number
           await cdp.send('HeapProfiler.collectGarbage')
           const restore = await page.evaluate('bench.restore()') as PageFigures
           if (restore.result !== count) throw new Error(`restore of ${count} works in chromium restored ${restore.result}`)
@@ -215,6 +219,7 @@ async function inChromium(counts: number[]): Promise<ChromiumFigures> {
           rates.backup.push(rate(backup))
           rates.restore.push(rate(restore))
           rates.ratio.push(rate(restore) / rate(backup))
+          rates.files.push(rate({ ms: filesMs } as PageFigures))
           for (const [step, m] of [['backup', backup], ['restore', restore]] as const) {
             rows.push({
               where: `chromium, OPFS + download Blob, round ${r}`,
@@ -234,6 +239,7 @@ async function inChromium(counts: number[]): Promise<ChromiumFigures> {
           'backup MB/s': spread(rates.backup),
           'restore MB/s': spread(rates.restore),
           'restore ÷ backup': spread(rates.ratio, 2),
+          'its files alone MB/s': spread(rates.files),
         })
         await page.evaluate('bench.clear()')
       }
@@ -257,7 +263,8 @@ export default async function run(): Promise<void> {
   console.table(rows)
   const chromium = await inChromium(browserSizes)
   console.table(chromium.rows)
-  console.log(`Restore in chromium beside its floor, the backup in the same page (${browserRounds} rounds, median (min–max)); goal: restore at 50 MB/s of pictures or faster`)
+  console.log(`Restore in chromium beside its floor, the backup in the same page (${browserRounds} rounds, median (min–max)), and beside writing its files alone`
+    + ' (the same new pictures and recordings into the private file system, eight works at a time); goal: restore at 50 MB/s of pictures or faster')
   console.table(chromium.summary)
 }
 

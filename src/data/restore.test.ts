@@ -88,6 +88,18 @@ describe('restoring', () => {
     expect(p.documents.files.get('p1741000000001.png')).toEqual(pictureBytes(99))
   })
 
+  it.each([
+    ['another picture: the work\'s goes under a fresh name', pictureBytes(77), 'p1741000000005-2.png'],
+    ['the same picture (a work deleted, then restored): it is taken as it is', pictureBytes(5), 'p1741000000005.png'],
+  ])('finds the name of a new work\'s picture on the tablet holding %s', async (_, onTablet, name) => {
+    const { zip, p } = await restoreSetup([w('1741000000005')])
+    p.documents.files.set('p1741000000005.png', onTablet)
+    expect(await restoreBackup(blob(zip))).toMatchObject({ state: 'restored', added: 1 })
+    expect((works(p)['1741000000005'] as JsonObject).image).toBe(`/documents/${name}`)
+    expect(p.documents.files.get('p1741000000005.png')).toEqual(onTablet)
+    expect(p.documents.files.get(name)).toEqual(pictureBytes(5))
+  })
+
   it('keeps a picture byte for byte that holds the ZIP\'s own signatures', async () => {
     const signatures = [0x50, 0x4B, 0x07, 0x08, 1, 2, 3, 4, 0x50, 0x4B, 0x03, 0x04, 0x14, 0, 8, 0, 0x50, 0x4B, 0x01, 0x02]
     const picture = pictureBytes(7, 4096, signatures)

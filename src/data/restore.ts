@@ -6,13 +6,13 @@
 // A backup is outside input. The reader allocates an entry's declared size before inflating it, so each
 // entry's declared size is checked against a cap for its kind before it is read, and the entries being
 // read at once share a budget of bytes: no archive, however it was made, takes more memory than that.
-import { BlobReader, unzipRaw } from 'unzipit'
+import { unzipRaw } from 'unzipit'
 import type { Reader, ZipEntry } from 'unzipit'
 import { platform } from '@/platform/platform'
 import { backupFormat, manifestEntry, pictureEntryPrefix, recordingEntryPrefix, uiBreather, worksEntry } from './backup'
 import { crc32 } from './crc32'
 import { freshPictureFileName } from './file_name'
-import { claimNewFile, keepCopy, path, readDocument, write, writeFileBytes } from './documents'
+import { claimNewFile, keepCopy, path, readDocument, readFileBlob, write, writeFileBytes } from './documents'
 import { isJsonObject } from './json'
 import type { JsonObject, JsonValue } from './json'
 import { maxPictureBytes } from './picture'
@@ -144,6 +144,20 @@ async function jsonEntry(entry: ZipEntry | undefined): Promise<JsonValue | undef
   }
 }
 
+/** Whether the documents folder's file `name` holds the entry's bytes (its size and checksum). */
+async function sameFile(name: string, entry: ZipEntry): Promise<boolean> {
+  const file = await readFileBlob(await path(name))
+  // A file that cannot be read is left as it is, and taken for the picture.
+  if (!file) return true
+  if (file.size !== entry.size) return false
+  try {
+    return crc32(new Uint8Array(await file.arrayBuffer())) === declaredCrc(entry)
+  }
+  catch {
+    return true
+  }
+}
+
 /** The stored collection, or undefined when it could not be kept safe before being replaced. */
 async function storedWorks(): Promise<Map<string, JsonValue> | undefined> {
   const r = await readDocument(worksEntry)
@@ -163,11 +177,49 @@ export interface RestoreOptions {
 /** Random access to a backup file that is no Blob: its length, and `size` bytes from `offset`. */
 export type BackupReader = Reader
 
+/**
+ * A backup Blob read a few megabytes at a time. Each read of a file-backed Blob is a round trip to the
+ * browser's storage, and a restore reads every entry's header and then its bytes: read that way, 1,000 works
+ * took as long as writing their files. The entries lie one after another, so windows of the file serve the
+ * headers and the entries near one another; a large entry is read by itself.
+ */
+export class WindowedBlobReader implements Reader {
+  private windows: { start: number, end: number, bytes: Promise<Uint8Array<ArrayBuffer>> }[] = []
+  constructor(private readonly blob: Blob, private readonly windowBytes = 4 * 1024 * 1024, private readonly kept = 4) {}
+
+  async getLength(): Promise<number> {
+    return this.blob.size
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
+    if (length >= this.windowBytes / 2) return new Uint8Array(await this.blob.slice(offset, offset + length).arrayBuffer())
+    let w = this.windows.find(x => offset >= x.start && offset + length <= x.end)
+    if (w) this.windows = [...this.windows.filter(x => x !== w), w]
+    else {
+      const end = Math.min(this.blob.size, offset + this.windowBytes)
+      w = { start: offset, end, bytes: this.blob.slice(offset, end).arrayBuffer().then(b => new Uint8Array(b)) }
+      this.windows.push(w)
+      if (this.windows.length > this.kept) this.windows.shift()
+    }
+    const bytes = await w.bytes
+    // A copy: the reader hands an entry's buffer on as the entry's own.
+    return bytes.slice(offset - w.start, offset - w.start + length)
+  }
+
+  async readStream(offset: number, length: number): Promise<ReadableStream<Uint8Array>> {
+    return this.blob.slice(offset, offset + length).stream()
+  }
+
+  async sliceAsBlob(offset: number, length: number, type = ''): Promise<Blob> {
+    return this.blob.slice(offset, offset + length, type)
+  }
+}
+
 /** Restores the backup `file` into the documents folder; see `RestoreOutcome`. */
 export async function restoreBackup(file: Blob | BackupReader, options: RestoreOptions = {}): Promise<RestoreOutcome> {
   let entries: ZipEntry[]
   try {
-    entries = (await unzipRaw(file instanceof Blob ? new BlobReader(file) : file)).entries
+    entries = (await unzipRaw(file instanceof Blob ? new WindowedBlobReader(file) : file)).entries
   }
   catch {
     return { state: 'unreadable' }
@@ -240,22 +292,27 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
   /** Restores one work's files; false when a file could not be written. */
   const restoreWork = async (key: string): Promise<boolean> => {
     const picture = pictureOf(backup.get(key)!)
-    const pictureEntry = picture && !present.has(picture) ? byName.get(pictureEntryPrefix + picture) : undefined
-    if (picture && !present.has(picture) && !pictureEntry) missingPictures++
-    if (pictureEntry && pictureEntry.size > limits.pictureBytes) {
+    const entry = picture ? byName.get(pictureEntryPrefix + picture) : undefined
+    if (picture && !present.has(picture) && !entry) missingPictures++
+    if (entry && entry.size > limits.pictureBytes && !present.has(picture!)) {
       tooLarge++
       leaveOut(key)
       return true
     }
+    // A new work whose picture name the tablet already has: the same picture (a work deleted and restored),
+    // or another work's, which this one must not take over.
+    const collides = !!entry && present.has(picture!) && !stored.has(key) && entry.size <= limits.pictureBytes
+    let pictureEntry = entry && !present.has(picture!) ? entry : undefined
     const recordingName = recordingFileName(key)!
     let recordingEntry = present.has(recordingName) ? undefined : byName.get(recordingEntryPrefix + recordingName)
     if (recordingEntry && recordingEntry.size > limits.recordingBytes) {
       damaged++
       recordingEntry = undefined
     }
-    const holding = held(pictureEntry) + held(recordingEntry)
+    const holding = held(pictureEntry) + held(recordingEntry) + (collides ? 2 * held(entry) : 0)
     await budget.take(holding)
     try {
+      if (collides && !await sameFile(picture!, entry!)) pictureEntry = entry
       // The bytes to write, null for an entry that is damaged, undefined for nothing to write.
       const [pictureBytes, recordingRead] = await Promise.all([pictureEntry, recordingEntry].map(async e => e && ((await verifiedBytes(e)) ?? null)))
       const recordingBytes = recordingRead && (parseRecording(recordingRead) ? recordingRead : null)
@@ -271,28 +328,29 @@ export async function restoreBackup(file: Blob | BackupReader, options: RestoreO
       leaveOut(key)
       return true
     }
+    // The two files are written at once: each new file waits on several round trips to the browser's storage.
+    const writes: Promise<boolean>[] = []
     if (picture) {
       let name = picture
-      if (pictureBytes && !present.has(picture)) {
-        // A name that a painting of this page has taken meanwhile is not written over: a fresh one is.
+      if (pictureBytes) {
+        // A name the tablet has, or that a painting of this page has taken meanwhile, is not written over: a
+        // fresh one is.
         const tried = new Set<string>()
-        while (!claimNewFile(name)) {
+        while (present.has(name) || !claimNewFile(name)) {
           tried.add(name)
           name = freshPictureFileName(picture, n => tried.has(n) || present.has(n))
         }
         present.add(name)
-        if (!await writeFileBytes(await path(name), pictureBytes)) return false
-        pictures++
+        writes.push(path(name).then(p => writeFileBytes(p, pictureBytes)).then(ok => ok && ++pictures > 0))
       }
       backup.get(key)!.image = await path(name)
     }
     if (recordingBytes === null) damaged++
     else if (recordingBytes && !present.has(recordingName)) {
       present.add(recordingName)
-      if (!await writeFileBytes(await path(recordingName), recordingBytes)) return false
-      recordings++
+      writes.push(path(recordingName).then(p => writeFileBytes(p, recordingBytes)).then(ok => ok && ++recordings > 0))
     }
-    return true
+    return (await Promise.all(writes)).every(Boolean)
   }
 
   const total = incoming.length
