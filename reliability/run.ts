@@ -11,6 +11,7 @@ import { formatTable, row } from './report'
 import { restoreBombRows } from './restore_bombs'
 import { offlineSecretsRow } from './secrets_offline'
 import { decoderLossRow } from './thinkgear_losses'
+import { zip64OthersRow } from './zip64_others'
 import type { Row, Size } from './report'
 import { streamFaultRows } from './stream_faults'
 
@@ -43,6 +44,8 @@ rows.push(...await guarded('account server on PostgreSQL', async () => {
   }
 }))
 rows.push(...await guarded('picture names', async () => [await pictureNameRow(size)]))
+// 4.3 GB on disk: the full run only; npm test checks the ZIP64 form without writing that much.
+if (size === 'full') rows.push(...await guarded('backup past 4 GiB in other programs', async () => [await zip64OthersRow()]))
 const browser = await launchBrowser()
 try {
   rows.push(...await guarded('crash safety', async () => [await crashRow(size, browser)]))
