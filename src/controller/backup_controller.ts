@@ -26,7 +26,7 @@ export function restoreNotice(outcome: RestoreOutcome): [string, string] {
         `${outcome.kept}件已有作品保持不变`,
         `跳过${skipped}项${outcome.damaged > 0 ? `（其中${outcome.damaged}项已损坏）` : ''}`,
       ]
-      if (outcome.tooMany > 0) parts.push(`${outcome.tooMany}件作品超出作品数量上限（${maxWorks}件），未恢复`)
+      if (outcome.tooMany > 0) parts.push(`${outcome.tooMany}件作品超出作品集的上限（${maxWorks}件、作品清单${maxWorksFileBytes / 1024 / 1024} MB），未恢复`)
       if (outcome.tooLong > 0) parts.push(`${outcome.tooLong}件作品的文字过长，未恢复`)
       if (outcome.tooLarge > 0) parts.push(`${outcome.tooLarge}件作品的图片过大，未恢复`)
       if (outcome.missingPictures > 0) parts.push(`${outcome.missingPictures}件作品的图片不在备份中，恢复后没有图片`)
