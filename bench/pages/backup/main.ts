@@ -91,7 +91,7 @@ Object.assign(window, {
       }))
       const ms = performance.now() - t0
       await clear()
-      return ms
+      return { ms }
     },
     async clear() {
       await clear()
