@@ -173,7 +173,8 @@ export function decoderLossRow(size: Size): Row {
   const failures: string[] = []
   if (ours.lost > guide.lost) failures.push(`ours lost ${ours.lost}, the guide's parser ${guide.lost}`)
   if (ours.lost > ours.intact / lossBound) failures.push(`ours lost ${ours.lost} of ${ours.intact} intact packets`)
-  const share = (f: LossFigures) => `${f.lost.toLocaleString('en-US')} lost (${(1e6 * f.lost / f.intact).toFixed(1)} per million), ${f.made} made up`
+  const rate = (f: LossFigures) => f.lost * 1000 < f.intact ? `${(1e6 * f.lost / f.intact).toFixed(1)} per million` : `${(100 * f.lost / f.intact).toFixed(1)} %`
+  const share = (f: LossFigures) => `${f.lost.toLocaleString('en-US')} lost (${rate(f)}), ${f.made} made up`
   return row('serial decoder against the guide', `${streams} headset streams of ${seconds} s, ${corrupted * 100} % of packets corrupted, reads of 1-64 bytes`, ours.intact, failures,
     `of ${ours.intact.toLocaleString('en-US')} intact packets: ours ${share(ours)}; the guide's parser ${share(guide)}`,
     `ours loses at most 1 in ${lossBound.toLocaleString('en-US')} intact packets, and no more than the guide's parser`)
