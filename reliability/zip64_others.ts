@@ -1,6 +1,6 @@
 // A backup past 4 GiB, in the ZIP64 form the writer takes there, tested by the programs users open backups
 // with: 7-Zip, Info-ZIP's unzip and Python's zipfile. The unit tests check the plain form, the forced ZIP64
-// form and 70,000 entries; this writes the real thing (4.3 GB on disk), so it runs in the full suite only.
+// form and 70,000 entries; this writes the real thing (4.6 GB on disk), so it runs in the full suite only.
 import { execFile } from 'node:child_process'
 import { randomFillSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
