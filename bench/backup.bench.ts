@@ -2,9 +2,11 @@
 // compressed already) and a full 600-reading recording. In Node on a documents folder on disk, the backup
 // written to a file and restored from it into an empty folder; then in headless chromium on the private
 // file system the app uses, the backup going to the download sink (peak heap from
-// performance.memory with --enable-precise-memory-info, from a collection forced just before). Times are wall clock, which
+// performance.memory with --enable-precise-memory-info, from a collection forced just before), three rounds, each
+// restore beside the backup before it and beside writing its files alone. Times are wall clock, which
 // on this machine includes waiting for its disk to take gigabytes, and beside them the process's CPU time
-// (the threads libuv reads and writes files on included); the heap is sampled every 10 ms while the work
+// (the threads libuv reads and writes files on included; in chromium, the page's main thread and the whole
+// browser, from /proc); the heap is sampled every 10 ms while the work
 // runs: V8's heap, and beside it the array buffers outside it, which hold the pictures' bytes.
 // BENCH_SIZES=1000 runs one size only; BENCH_PICTURE_KB=1536 makes the pictures 1.5 MB each (3,000 of them
 // then give a ZIP beyond 4 GB, written in the ZIP64 form).
@@ -174,47 +176,89 @@ async function inNode(count: number): Promise<Row[]> {
 
 interface PageFigures { result: number, ms: number, peakHeapMB: number, startHeapMB: number }
 
-async function inChromium(counts: number[]): Promise<Row[]> {
+/** Rounds of backup and restore in chromium, each restore measured beside the backup just before it. */
+const browserRounds = Number(process.env.BENCH_ROUNDS ?? 3)
+
+interface ChromiumFigures {
+  rows: Row[]
+  summary: {
+    'works': number
+    'backup MB/s': string
+    'restore MB/s': string
+    'restore ÷ backup': string
+    'its files alone MB/s': string
+    'browser CPU s: backup, restore, its files': string
+  }[]
+}
+
+async function inChromium(counts: number[]): Promise<ChromiumFigures> {
   // Loaded only now, so the Node figures are not measured on top of the browser driver and the bundler.
-  const { chromium } = await import('playwright-core')
-  const { findChromium } = await import('../e2e/browser.ts')
+  const { launchMeasuredProfile } = await import('./lib/launch.ts')
+  const { cpuPerSecond, snapshot } = await import('./lib/browser_cpu.ts')
   const { servePage } = await import('../e2e/pages/chart/serve_page.ts')
+  const { spread } = await import('./lib/stats.ts')
   const served = await servePage(fileURLToPath(new URL('./pages/backup/', import.meta.url)))
   const rows: Row[] = []
+  const summary: ChromiumFigures['summary'] = []
   try {
     for (const count of counts) {
       // A profile on disk: an off-the-record context's storage quota is far below the gigabytes written here.
       const profile = await mkdtemp(join(tmpdir(), 'soravel-backup-profile-'))
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        headless: true,
-        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--enable-precise-memory-info'],
-      })
+      const { context, pid } = await launchMeasuredProfile(profile, { args: ['--enable-precise-memory-info'] })
       try {
         const page = context.pages()[0] ?? await context.newPage()
+        /** Runs a step of the page, with the CPU seconds of the page's main thread and of the whole browser. */
+        const timed = async <T extends { ms: number }>(step: string): Promise<T & { mainS: number, allS: number }> => {
+          const before = snapshot(pid)
+          const r = await page.evaluate(step) as T
+          const cpu = cpuPerSecond(before, snapshot(pid), r.ms)
+          return { ...r, mainS: cpu['page main'] * r.ms / 1e6, allS: cpu.total * r.ms / 1e6 }
+        }
         await page.goto(served.url)
         const cdp = await context.newCDPSession(page)
         await page.evaluate(`bench.seed(${count}, ${pictureKb})`)
-        await cdp.send('HeapProfiler.collectGarbage')
-        const backup = await page.evaluate('bench.backup()') as PageFigures
-        await page.evaluate('bench.prepareRestore()')
-        await cdp.send('HeapProfiler.collectGarbage')
-        const restore = await page.evaluate('bench.restore()') as PageFigures
-        if (restore.result !== count) throw new Error(`restore of ${count} works in chromium restored ${restore.result}`)
-        await page.evaluate('bench.clear()')
-        for (const [step, m] of [['backup', backup], ['restore', restore]] as const) {
-          rows.push({
-            where: 'chromium, OPFS + download Blob',
-            works: count,
-            step,
-            's': round(m.ms / 1000, 2),
-            'CPU s': '',
-            'MB/s of pictures': round(count * pictureBytes / 1e6 / (m.ms / 1000), 0),
-            'peak heap MB': round(m.peakHeapMB, 1),
-            'heap + buffers MB': `(at start ${round(m.startHeapMB, 1)})`,
-            'ZIP MB': round(backup.result / 1e6, 0),
-          })
+        const rates = { backup: [] as number[], restore: [] as number[], ratio: [] as number[], files: [] as number[] }
+        const cpu = { backup: [] as number[], restore: [] as number[], files: [] as number[] }
+        // Each round backs up what the last restore brought back: the same works, pictures and recordings.
+        for (let r = 1; r <= browserRounds; r++) {
+          await cdp.send('HeapProfiler.collectGarbage')
+          const backup = await timed<PageFigures>('bench.backup()')
+          await page.evaluate('bench.prepareRestore()')
+          const files = await timed<{ ms: number }>(`bench.writeFloor(${count}, ${pictureKb}, 8)`)
+          await cdp.send('HeapProfiler.collectGarbage')
+          const restore = await timed<PageFigures>('bench.restore()')
+          if (restore.result !== count) throw new Error(`restore of ${count} works in chromium restored ${restore.result}`)
+          const rate = (m: { ms: number }) => count * pictureBytes / 1e6 / (m.ms / 1000)
+          rates.backup.push(rate(backup))
+          rates.restore.push(rate(restore))
+          rates.ratio.push(rate(restore) / rate(backup))
+          rates.files.push(rate(files))
+          cpu.backup.push(backup.allS)
+          cpu.restore.push(restore.allS)
+          cpu.files.push(files.allS)
+          for (const [step, m] of [['backup', backup], ['restore', restore]] as const) {
+            rows.push({
+              where: `chromium, OPFS + download Blob, round ${r}`,
+              works: count,
+              step,
+              's': round(m.ms / 1000, 2),
+              'CPU s': `main ${m.mainS.toFixed(1)}, all ${m.allS.toFixed(1)}`,
+              'MB/s of pictures': Math.round(rate(m)),
+              'peak heap MB': +m.peakHeapMB.toFixed(1),
+              'heap + buffers MB': `(at start ${m.startHeapMB.toFixed(1)})`,
+              'ZIP MB': Math.round(backup.result / 1e6),
+            })
+          }
         }
+        summary.push({
+          'works': count,
+          'backup MB/s': spread(rates.backup),
+          'restore MB/s': spread(rates.restore),
+          'restore ÷ backup': spread(rates.ratio, 2),
+          'its files alone MB/s': spread(rates.files),
+          'browser CPU s: backup, restore, its files': `${spread(cpu.backup, 1)}; ${spread(cpu.restore, 1)}; ${spread(cpu.files, 1)}`,
+        })
+        await page.evaluate('bench.clear()')
       }
       finally {
         await context.close()
@@ -225,15 +269,20 @@ async function inChromium(counts: number[]): Promise<Row[]> {
   finally {
     await served.close()
   }
-  return rows
+  return { rows, summary }
 }
+
 
 export default async function run(): Promise<void> {
   console.log(`${pictureKb} kB a picture, one 600-reading recording a work. Goals: pictures at 50 MB/s or faster, peak JS heap under 150 MB at 5,000 works.`)
   const rows: Row[] = []
   for (const count of sizes) rows.push(...await inNode(count))
   console.table(rows)
-  console.table(await inChromium(browserSizes))
+  const chromium = await inChromium(browserSizes)
+  console.table(chromium.rows)
+  console.log(`Restore in chromium beside its floor, the backup in the same page (${browserRounds} rounds, median (min–max)), and beside writing its files alone`
+    + ' (the same new pictures and recordings into the private file system, eight works at a time); goal: restore at 50 MB/s of pictures or faster')
+  console.table(chromium.summary)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

@@ -63,6 +63,10 @@ describe('a failed painting', () => {
       await expect.poll(() => page.locator('[data-test=painting-control] [data-test=ai-button]').count()).toBe(1)
       expect(await page.locator('[data-test=painting-image]').count()).toBe(0)
       expect(await page.locator('[data-test=balance]').textContent()).toBe(balance)
+      // No painting came of it: the interpretation asks for one first instead of reading a missing picture.
+      await page.locator('[data-test=interpretation-control] [data-test=ai-button]').click()
+      await expect.poll(async () => (await noticesShown(page)).some(n => n.message === '请先创作AI作品'), { timeout: 15_000 }).toBe(true)
+      expect(await page.locator('[data-test=balance]').textContent()).toBe(balance)
     }
     finally {
       await page.context().close()

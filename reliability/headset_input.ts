@@ -306,7 +306,8 @@ export function runDecoderProperty(runs: number, seed = Date.now()): DecoderFigu
     streams++
     bytes += b.length
     try {
-      const whole = new ThinkGearDecoder().push(b)
+      const once = new ThinkGearDecoder()
+      const whole = [...once.push(b), ...once.flush()]
       const chunked: ThinkGearPacket[] = []
       const d = new ThinkGearDecoder()
       for (let at = 0, k = 0; at < b.length; k++) {
@@ -314,6 +315,7 @@ export function runDecoderProperty(runs: number, seed = Date.now()): DecoderFigu
         chunked.push(...d.push(b.subarray(at, at + n)))
         at += n
       }
+      chunked.push(...d.flush())
       packets += whole.length
       if (JSON.stringify(whole) !== JSON.stringify(chunked)) fail.add(`chunking changed the packets of ${Buffer.from(b).toString('hex').slice(0, 80)}`)
       if (!whole.every(packetInRange)) fail.add(`value out of range in ${JSON.stringify(whole).slice(0, 120)}`)

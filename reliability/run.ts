@@ -8,7 +8,10 @@ import { headsetRows } from './headset_input'
 import { markdownSizeRow } from './markdown_size'
 import { pictureNameRow } from './picture_names'
 import { formatTable, row } from './report'
+import { restoreBombRows } from './restore_bombs'
 import { offlineSecretsRow } from './secrets_offline'
+import { decoderLossRow } from './thinkgear_losses'
+import { zip64OthersRow } from './zip64_others'
 import type { Row, Size } from './report'
 import { streamFaultRows } from './stream_faults'
 
@@ -27,6 +30,7 @@ async function guarded(name: string, run: () => Promise<Row[]>): Promise<Row[]> 
 const rows: Row[] = []
 const started = performance.now()
 rows.push(...await guarded('headset input', async () => headsetRows(size)))
+rows.push(...await guarded('serial decoder against the guide', async () => [decoderLossRow(size)]))
 rows.push(...await guarded('stream faults', () => streamFaultRows(size)))
 rows.push(...await guarded('account server', () => accountRows(size)))
 rows.push(...await guarded('account server on PostgreSQL', async () => {
@@ -40,10 +44,13 @@ rows.push(...await guarded('account server on PostgreSQL', async () => {
   }
 }))
 rows.push(...await guarded('picture names', async () => [await pictureNameRow(size)]))
+// 4.3 GB on disk: the full run only; npm test checks the ZIP64 form without writing that much.
+if (size === 'full') rows.push(...await guarded('backup past 4 GiB in other programs', async () => [await zip64OthersRow()]))
 const browser = await launchBrowser()
 try {
   rows.push(...await guarded('crash safety', async () => [await crashRow(size, browser)]))
   rows.push(...await guarded('hostile markdown size', async () => [await markdownSizeRow(browser)]))
+  rows.push(...await guarded('restore bombs', () => restoreBombRows(size, browser)))
   const app = await buildApp()
   try {
     rows.push(...await guarded('browser session', async () => sessionRows(await runBrowserSession(app.dir, browser))))

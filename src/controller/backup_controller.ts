@@ -2,11 +2,38 @@ import { defineStore } from 'pinia'
 import { ref, toRaw, watch } from 'vue'
 import { backupFileName } from '@/data/backup_name'
 import { isBackupReminderDue, readLastBackupAt } from '@/data/backup_reminder'
+import type { RestoreOutcome } from '@/data/restore'
+import { maxWorks, maxWorksFileBytes } from '@/data/works_merge'
 import { platform } from '@/platform/platform'
 import type { BackupSink } from '@/platform/platform'
 import { useMainController } from './main_controller'
 import { notice } from './notice_controller'
 import { useSoravelController } from './soravel_controller'
+
+/** The notice that tells how a restore ended: what came back, and what was left out and why. */
+export function restoreNotice(outcome: RestoreOutcome): [string, string] {
+  switch (outcome.state) {
+    case 'unreadable': return ['恢复失败', '这个文件不是作品备份，或已损坏，没有恢复任何作品']
+    case 'failed': return ['恢复失败', '恢复未能完成，已有的作品没有改变']
+    case 'tooLarge':
+      return ['恢复失败', outcome.entry === 'draw.json'
+        ? `备份中的作品清单过大（超过${maxWorksFileBytes / 1024 / 1024} MB），没有恢复任何作品`
+        : '备份的说明文件过大，这不是本应用的作品备份，没有恢复任何作品']
+    case 'restored': {
+      const skipped = outcome.skipped + outcome.damaged
+      const parts = [
+        `恢复了${outcome.added + outcome.replaced}件作品`,
+        `${outcome.kept}件已有作品保持不变`,
+        `跳过${skipped}项${outcome.damaged > 0 ? `（其中${outcome.damaged}项已损坏）` : ''}`,
+      ]
+      if (outcome.tooMany > 0) parts.push(`${outcome.tooMany}件作品超出作品集的上限（${maxWorks}件、作品清单${maxWorksFileBytes / 1024 / 1024} MB），未恢复`)
+      if (outcome.tooLong > 0) parts.push(`${outcome.tooLong}件作品的文字过长，未恢复`)
+      if (outcome.tooLarge > 0) parts.push(`${outcome.tooLarge}件作品的图片过大，未恢复`)
+      if (outcome.missingPictures > 0) parts.push(`${outcome.missingPictures}件作品的图片不在备份中，恢复后没有图片`)
+      return ['恢复完成', parts.join('，')]
+    }
+  }
+}
 
 /**
  * Backups of every work and restores from them, with their progress, and the reminder at start. The ZIP
@@ -73,17 +100,8 @@ export const useBackupController = defineStore('BackupController', () => {
       const before = new Set(toRaw(soravel.works).keys())
       const { restoreBackup } = await import('@/data/restore')
       const outcome = await restoreBackup(file, { onProgress, commit: works => soravel.mergeRestoredWorks(works, before) })
-      if (outcome.state === 'unreadable') {
-        notice('恢复失败', '这个文件不是作品备份，或已损坏，没有恢复任何作品')
-        return
-      }
-      if (outcome.state === 'failed') {
-        notice('恢复失败', '恢复未能完成，已有的作品没有改变')
-        return
-      }
-      main.rebuildApp()
-      const skipped = outcome.skipped + outcome.damaged
-      notice('恢复完成', `恢复了${outcome.added + outcome.replaced}件作品，${outcome.kept}件已有作品保持不变，跳过${skipped}项${outcome.damaged > 0 ? `（其中${outcome.damaged}项已损坏）` : ''}`)
+      if (outcome.state === 'restored') main.rebuildApp()
+      notice(...restoreNotice(outcome))
     }
     catch {
       notice('恢复失败', '恢复未能完成，已有的作品没有改变')

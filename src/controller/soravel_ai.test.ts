@@ -9,6 +9,7 @@ import { installChatLimits } from '@/data/chat_client'
 import { path } from '@/data/documents'
 import { sampleRecording } from '@/data/backup_test_support'
 import { pictureFileName } from '@/data/file_name'
+import { installPictureLimits } from '@/data/picture'
 import { readRecording } from '@/data/recording'
 import type { Recording } from '@/data/recording'
 import { memoryPlatform } from '@/platform/memory'
@@ -25,8 +26,8 @@ const bots = { painting: '7400000000000000001', interpretation: '740000000000000
 const picture = new Uint8Array([0x89, 0x50, 0x4E, 0x47, 7, 7])
 
 // One loopback host stands in for the chat-bot platform (POST /v3/chat) and for the picture host (any GET;
-// links holding "missing" answer 404). Each bot answers with one answer event holding its scripted content,
-// or drops the connection.
+// links holding "missing" answer 404, "trickle" sends a byte every 20 ms without end). Each bot answers with
+// one answer event holding its scripted content, or drops the connection.
 const replies = new Map<string, string | 'drop'>()
 let asked: { bot: string, question: string, authorization: string }[] = []
 let pictureRequests: string[] = []
@@ -34,6 +35,11 @@ const host = createServer((req, res) => {
   if (req.method === 'GET') {
     pictureRequests.push(req.url!)
     if (req.url!.includes('missing')) res.writeHead(404).end()
+    else if (req.url!.includes('trickle')) {
+      res.writeHead(200, { 'Content-Type': 'image/png' })
+      const drip = setInterval(() => res.write(picture.subarray(0, 1)), 20)
+      res.on('close', () => clearInterval(drip))
+    }
     else res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture)
     return
   }
@@ -92,6 +98,10 @@ const shares = 'δ波10.0% θ波20.0% α波30.0% β波30.0% γ波10.0% '
 const interpretation = '这幅画'.repeat(40)
 const reading = '星座解读'.repeat(30)
 const paintingAnswer = (link: string) => `为你生成的图片如下：${link}`
+const storedWork = {
+  nickname: '小明', sex: 1, age: 30, birthday: '', location: '', image: '', prompt: scores, promptBCI: shares,
+  result: interpretation, constellation: '',
+}
 
 let p: MemoryPlatform
 let user: ScriptedUser
@@ -114,19 +124,20 @@ beforeEach(() => {
   user = new ScriptedUser()
   const f = {
     nickname: ref('小林'), sex: ref(0), age: ref(30), birthday: ref('1990年5月3日14点7分'), location: ref(''),
-    imageUrl: ref(''), prompt: ref(''), promptBCI: ref(''), result: ref(''), constellation: ref(''),
+    imageUrl: ref(''), imagePath: ref(''), prompt: ref(''), promptBCI: ref(''), result: ref(''), constellation: ref(''),
     workRecording: shallowRef<Recording>(),
   }
   live = sampleRecording(12)
   const collection = useWorksCollection(f)
   works = collection.works
   ctx = {
-    ...f, depot: { user }, sampleCount: ref(42), imagePath: ref(''), isDrawing: ref(false), isAnalysing: ref(false),
+    ...f, depot: { user }, sampleCount: ref(42), isDrawing: ref(false), isAnalysing: ref(false),
     isConstellating: ref(false), currentKey: ref(''),
     pleasureList: meanOf(65), relaxationList: meanOf(70), flowList: meanOf(62), attentionList: meanOf(55), meditationList: meanOf(48),
     bandLists: [10, 20, 10, 20, 15, 15, 5, 5].map(meanOf),
     currentRecording: () => live,
     updateJsonDataDraw: key => collection._updateJsonDataDraw(key),
+    picturesInUse: () => collection.picturesInUse(),
   }
   // The last mood and the last motif.
   ai = useAiActions(ctx, n => n - 1)
@@ -198,13 +209,51 @@ describe('draw', () => {
     ['a link of 21 characters', 'http://127.0.0.1:1/ab', undefined, 'AI给出的作品链接无法使用，未扣费'],
     ['a link of 22 characters whose download is refused', 'http://127.0.0.1:1/abc', undefined, '作品图片下载失败，未扣费'],
     ['a picture the host does not have', 'MISSING', undefined, '作品图片下载失败，未扣费'],
-  ])('%s: nothing saved, offered or charged, and the notice says so', async (_, linkOrMarker, answerText, message) => {
+  ])('%s: nothing saved, offered or charged, the notice says so, and there is no painting to read', async (_, linkOrMarker, answerText, message) => {
     const link = linkOrMarker === 'MISSING' ? `${base}/pic/missing.png` : linkOrMarker
     replies.set(bots.painting, answerText ?? paintingAnswer(link))
     await ai.draw()
-    expect(ctx.imageUrl.value).toBe(link)
-    expect([ctx.imagePath.value, ctx.isDrawing.value, user.payments, p.documents.files.size, p.gallery.saved]).toEqual(['', false, 0, 0, []])
+    expect([ctx.imageUrl.value, ctx.imagePath.value, ctx.isDrawing.value, user.payments, p.documents.files.size, p.gallery.saved]).toEqual(['', '', false, 0, 0, []])
     expect(noticeTexts()).toEqual([['AI作画失败', message]])
+    await ai.analysisAiImage()
+    expect([asked.length, user.payments, works.size]).toEqual([1, 0, 0])
+  })
+
+  it.each([
+    ['a host that trickles a byte at a time past the overall limit', 'trickle', { silenceMs: 200, overallMs: 300 }, '作品图片下载超时，未扣费'],
+    ['a picture beyond the size cap', 'big', { maxBytes: picture.length - 1 }, '作品图片过大，未能保存，未扣费'],
+  ])('gives up %s: busy flag cleared, nothing written or charged', async (_, name, limits, message) => {
+    installPictureLimits(limits)
+    try {
+      replies.set(bots.painting, paintingAnswer(`${base}/pic/${name}-${'d'.repeat(32)}.png`))
+      const t0 = performance.now()
+      await ai.draw()
+      expect(performance.now() - t0).toBeLessThan(2000)
+      expect([ctx.imageUrl.value, ctx.imagePath.value, ctx.isDrawing.value, user.payments, p.documents.files.size]).toEqual(['', '', false, 0, 0])
+      expect(noticeTexts()).toEqual([['AI作画失败', message]])
+    }
+    finally {
+      installPictureLimits()
+    }
+  })
+
+  it.each([
+    ['an earlier work whose picture file is gone', (name: string) => works.set('1700000000000', { ...storedWork, image: `/documents/${name}` })],
+    ['a file of the folder', (name: string) => p.documents.files.set(name, Uint8Array.of(1))],
+    ['the report picture', () => p.documents.files.set('share.png', Uint8Array.of(1))],
+  ])('saves under a fresh name when the link\'s name is that of %s, replacing nothing', async (what, arrange) => {
+    const head = `http://127.1:${base.split(':')[2]}/`
+    const link = what === 'the report picture' ? `${head.padEnd(20, 'x')}share)` : `${base}/pic/${'c'.repeat(32)}.png`
+    if (what === 'the report picture') expect(pictureFileName(link)).toBe('share.png')
+    const name = pictureFileName(link)!
+    arrange(name)
+    const before = new Map(p.documents.files)
+    replies.set(bots.painting, paintingAnswer(link))
+    await ai.draw()
+    expect(ctx.imagePath.value).toBe(await path(name.replace(/\.png$/, '-2.png')))
+    for (const [file, bytes] of before) expect(p.documents.files.get(file)).toEqual(bytes)
+    await ai.analysisAiImage()
+    expect(works.get(ctx.currentKey.value)?.image).toBe(ctx.imagePath.value)
   })
 
   it('names a one-character file for a 22-character link', async () => {
@@ -464,7 +513,7 @@ describe('against the chat-bot stand-in', () => {
   it('charges nothing for a painting whose picture is missing', async () => {
     useEndpoint(`${standIn.url}/v3/chat?fault=missing-picture`)
     await ai.draw()
-    expect(ctx.imageUrl.value).not.toBe('')
+    expect(ctx.imageUrl.value).toBe('')
     expect([ctx.imagePath.value, user.payments]).toEqual(['', 0])
     expect(noticeTexts()).toEqual([['AI作画失败', '作品图片下载失败，未扣费']])
   })

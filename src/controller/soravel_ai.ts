@@ -4,8 +4,8 @@ import { AccountAnswerError } from '@/data/account_client'
 import { analysisAiImage as askInterpretation, constellation as askConstellation, ChatError, generateAiImage } from '@/data/chat_client'
 import { path as documentsPath } from '@/data/documents'
 import { pictureFileName } from '@/data/file_name'
-import { downloadAndSaveImage, saveImageToGallery } from '@/data/picture'
-import type { GalleryOutcome } from '@/data/picture'
+import { downloadPicture, newPictureFileName, saveImageToGallery } from '@/data/picture'
+import type { DownloadOutcome, GalleryOutcome } from '@/data/picture'
 import type { Recording } from '@/data/recording'
 import {
   bandShareText, constellationQuestion, drawThemes, interpretationQuestion, mathRandomInt, paintingQuestion, scoreText,
@@ -47,6 +47,8 @@ export interface AiContext {
   /** A copy of the live recording as it stands. */
   currentRecording: () => Recording
   updateJsonDataDraw: (key: string) => Promise<string>
+  /** The picture file names the stored works name (whether or not their files are there). */
+  picturesInUse: () => ReadonlySet<string>
 }
 
 /** The current work: what the three AI actions make, and their busy flags. */
@@ -95,6 +97,16 @@ const galleryNotices: Record<GalleryOutcome, [string, string]> = {
 }
 
 const notCharged = '，未扣费'
+
+/** Why the picture was not saved, in the words of the failure notice. */
+const downloadTrouble: Record<Exclude<DownloadOutcome, 'saved'>, string> = {
+  refused: `作品图片下载失败${notCharged}`,
+  unreachable: `作品图片下载失败${notCharged}`,
+  silence: `作品图片下载超时${notCharged}`,
+  overall: `作品图片下载超时${notCharged}`,
+  tooLarge: `作品图片过大，未能保存${notCharged}`,
+  notWritten: `作品图片未能保存${notCharged}`,
+}
 
 /** Why a bot call failed, in the words of the failure notice. */
 function chatTrouble(e: unknown): string {
@@ -173,14 +185,27 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
       const { mood, motif } = drawThemes(randomInt)
       const link = await orNotice(title, generateAiImage(paintingQuestion(prompt, promptBCI, mood, motif), bearer), chatTrouble)
       ctx.imageUrl.value = link
-      const name = link.length > 20 ? pictureFileName(link) : undefined
-      if (name === undefined || name === '.png') {
-        notice(title, link === '' ? nothingFrom(bearer, '作品') : `AI给出的作品链接无法使用${notCharged}`)
+      // A painting whose picture was not saved is neither charged nor offered: it is no painting, so its
+      // link goes too, and the interpretation and constellation reading ask for a painting first.
+      const noPainting = (message: string) => {
+        if (ctx.imageUrl.value === link) ctx.imageUrl.value = ''
+        notice(title, message)
+      }
+      const linkName = link.length > 20 ? pictureFileName(link) : undefined
+      if (linkName === undefined || linkName === '.png') {
+        noPainting(link === '' ? nothingFrom(bearer, '作品') : `AI给出的作品链接无法使用${notCharged}`)
+        return
+      }
+      // Never over a file another work or the app uses: a link can end like an earlier painting's.
+      const name = await newPictureFileName(linkName, ctx.picturesInUse())
+      if (name === undefined) {
+        noPainting(downloadTrouble.notWritten)
         return
       }
       const picturePath = await documentsPath(name)
-      if (!await downloadAndSaveImage(link, picturePath)) {
-        notice(title, `作品图片下载失败${notCharged}`)
+      const downloaded = await downloadPicture(link, picturePath)
+      if (downloaded !== 'saved') {
+        noPainting(downloadTrouble[downloaded])
         return
       }
       notice(...galleryNotices[await saveImageToGallery(picturePath)])

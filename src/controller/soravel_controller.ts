@@ -20,6 +20,7 @@ export const useSoravelController = defineStore('SoravelController', () => {
   const ai = useAiActions({
     ...recording, ...customer, ...work, depot,
     updateJsonDataDraw: (key: string) => worksCollection._updateJsonDataDraw(key),
+    picturesInUse: () => worksCollection.picturesInUse(),
   })
   const session = useSessionKeeping({ ...recording, ...customer, ...work })
 

@@ -25,6 +25,7 @@ function source() {
     birthday: ref('2000年1月1日'),
     location: ref('北京'),
     imageUrl: ref(link),
+    imagePath: ref(''),
     prompt: ref('愉悦度：50'),
     promptBCI: ref('Delta：10%'),
     result: ref('## 解读'),
@@ -97,6 +98,42 @@ describe('start-up read', () => {
     const { works, initJsonDataDraw } = setup('{"1":{"nickname":"n","sex":1,"age":20,"image":"i","prompt":"p","promptBCI":"b"},"2":"x"}')
     await initJsonDataDraw()
     expect([...works.entries()]).toEqual([['1', { ...record('n', { sex: 1, age: 20, image: 'i', result: '', constellation: '' }) }]])
+  })
+})
+
+describe('what the file holds is kept as stored', () => {
+  // Written by another program or an earlier version: kinds the app does not write, a member it does not know.
+  const odd = '{"nickname":5,"sex":"1","age":"30","image":"/documents/a.png","prompt":"p","promptBCI":"b","extra":[1,{"x":null}]}'
+  const drawJson = `{"${k1}":${odd},"${k2}":${JSON.stringify(record('b'))},"note":"kept"}`
+
+  it('shows such a record converted, and writes it back byte for byte when another work changes', async () => {
+    const { works, src, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw } = setup(drawJson)
+    await initJsonDataDraw()
+    expect(works.get(k1)).toMatchObject({ nickname: '5', sex: 1, age: 30, result: '' })
+    src.nickname.value = '新的'
+    await _updateJsonDataDraw(k2)
+    const written = file()!
+    expect(written.startsWith(`{"${k1}":${odd},"${k2}":{"nickname":"新的"`)).toBe(true)
+    expect(written.endsWith(',"note":"kept"}')).toBe(true)
+    deleteJsonDataDraw(k2)
+    await vi.waitFor(() => expect(file()).toBe(`{"${k1}":${odd},"note":"kept"}`))
+  })
+
+  it('writes the app\'s own record once the app stores that work again', async () => {
+    const { initJsonDataDraw, _updateJsonDataDraw } = setup(drawJson)
+    await initJsonDataDraw()
+    await _updateJsonDataDraw(k1)
+    expect(JSON.parse(file()!)[k1]).toMatchObject({ nickname: '小红', sex: 1, age: 18 })
+    expect(Object.keys(JSON.parse(file()!)[k1])).toHaveLength(10)
+  })
+
+  it('stores the picture the painting was saved under, when its name differs from the link\'s', async () => {
+    const { works, src, initJsonDataDraw, _updateJsonDataDraw, picturesInUse } = setup(drawJson)
+    await initJsonDataDraw()
+    src.imagePath.value = '/documents/AbCdEfGhIjK-2.png'
+    await _updateJsonDataDraw('')
+    expect(works.get(String(now))!.image).toBe('/documents/AbCdEfGhIjK-2.png')
+    expect([...picturesInUse()].sort()).toEqual(['AbCdEfGhIjK-2.png', 'a.png'])
   })
 })
 

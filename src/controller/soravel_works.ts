@@ -30,6 +30,8 @@ export interface WorkSource {
   birthday: Ref<string>
   location: Ref<string>
   imageUrl: Ref<string>
+  /** The saved picture of the painting; its name can differ from the link's when that name was taken. */
+  imagePath?: Ref<string>
   prompt: Ref<string>
   promptBCI: Ref<string>
   result: Ref<string>
@@ -41,14 +43,20 @@ export interface WorkSource {
 const fileName = 'draw.json'
 
 function text(v: JsonValue | undefined): string {
-  return typeof v === 'string' ? v : ''
+  if (typeof v === 'string') return v
+  return typeof v === 'number' || typeof v === 'bigint' ? String(v) : ''
 }
 
 function integer(v: JsonValue | undefined): number {
-  return typeof v === 'bigint' || typeof v === 'number' ? Number(v) : 0
+  if (typeof v === 'bigint' || typeof v === 'number') return Number(v)
+  return typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v) ? Number(v) : 0
 }
 
-/** A record of the file as the app holds it: integers as numbers, missing members empty. */
+/**
+ * A record of the file as the screens show it: integers as numbers, missing members empty, a number where a
+ * text belongs as its digits, an integer written as text as that integer. Only for showing: the file keeps
+ * the record as it was stored.
+ */
 export function workFromJson(o: JsonObject): WorkRecord {
   return {
     nickname: text(o.nickname),
@@ -77,6 +85,11 @@ export function useWorksCollection(src: WorkSource) {
   const works = shallowReactive(new Map<string, WorkRecord>())
   /** True once the start-up read of the file has ended, whatever it found. */
   const isLoaded = ref(false)
+  // What the file held, written back as it was until the app changes that work: a record the screens
+  // show is converted, and writing the conversion would change the stored data (a sex of "1" read as 0).
+  const asStored = new WeakMap<WorkRecord, JsonObject>()
+  // Members of the file that are no record at all, kept for whatever wrote them.
+  const foreign = new Map<string, JsonValue>()
 
   // Until the start-up read has merged the file into `works`, writing would replace the file with only
   // this session's works: writes wait for it. Keys deleted meanwhile stay deleted when the file arrives.
@@ -95,14 +108,20 @@ export function useWorksCollection(src: WorkSource) {
       keepAside = r.state === 'unreadable'
       if (r.state === 'document') {
         for (const [key, value] of Object.entries(r.map)) {
-          if (!isJsonObject(value) || deletedWhileLoading.has(key)) continue
-          works.set(key, workFromJson(value))
+          if (deletedWhileLoading.has(key)) continue
+          if (!isJsonObject(value)) {
+            if (!works.has(key)) foreign.set(key, value)
+            continue
+          }
+          const record = workFromJson(value)
+          asStored.set(record, value)
+          works.set(key, record)
         }
       }
       deletedWhileLoading.clear()
       loading = false
       // The first store rewrites every work: have them encoded in idle moments before then.
-      void prepareEncoding(toRaw(works))
+      void prepareEncoding(fileContent())
     })()
     loaded = done
     try {
@@ -111,6 +130,14 @@ export function useWorksCollection(src: WorkSource) {
     finally {
       isLoaded.value = true
     }
+  }
+
+  /** The collection as draw.json holds it: each work as stored unless the app has stored it anew. */
+  function fileContent(): Map<string, unknown> {
+    const content = new Map<string, unknown>()
+    for (const [key, record] of toRaw(works)) content.set(key, asStored.get(record) ?? record)
+    for (const [key, value] of foreign) if (!content.has(key)) content.set(key, value)
+    return content
   }
 
   /** Writes the whole collection once the file's own works are in it; false when the file was not replaced. */
@@ -125,7 +152,7 @@ export function useWorksCollection(src: WorkSource) {
       // Without its copy the unreadable file stays as it is; the next change tries again.
       if (!await keepingAside) return false
     }
-    return write(toRaw(works), fileName)
+    return write(fileContent(), fileName)
   }
 
   /**
@@ -136,7 +163,9 @@ export function useWorksCollection(src: WorkSource) {
     const name = pictureFileName(src.imageUrl.value)
     if (name === undefined) throw new Error('the painting\'s link is too short to name its picture')
     const keyText = workKey(key)
-    const image = await path(name)
+    const saved = src.imagePath?.value ?? ''
+    const image = saved !== '' ? saved : await path(name)
+    foreign.delete(keyText)
     works.set(keyText, {
       nickname: src.nickname.value,
       sex: src.sex.value,
@@ -172,6 +201,7 @@ export function useWorksCollection(src: WorkSource) {
   /** Removes a work and its recording, and starts rewriting the file without waiting for it. The picture stays. */
   function deleteJsonDataDraw(key: string): void {
     works.delete(key)
+    foreign.delete(key)
     if (loading) deletedWhileLoading.add(key)
     void save()
     recordingsWritten.delete(key)
@@ -199,5 +229,12 @@ export function useWorksCollection(src: WorkSource) {
     return save()
   }
 
-  return { works, isLoaded, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw, mergeRestoredWorks }
+  /** The picture file names the works name, whether or not their files are there. */
+  function picturesInUse(): Set<string> {
+    const names = new Set<string>()
+    for (const { image } of works.values()) if (image !== '') names.add(image.slice(image.lastIndexOf('/') + 1))
+    return names
+  }
+
+  return { works, isLoaded, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw, mergeRestoredWorks, picturesInUse }
 }

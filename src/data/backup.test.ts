@@ -41,7 +41,7 @@ describe('a backup', () => {
     const target = memoryPlatform({ 'assets/json/draw.json': '{}' })
     installPlatform(target)
     const outcome = await restoreBackup(new Blob([zip as Uint8Array<ArrayBuffer>]))
-    expect(outcome).toEqual({ state: 'restored', added: 3, replaced: 0, kept: 0, skipped: 0, damaged: 0, pictures: 3, recordings: 2 })
+    expect(outcome).toEqual({ state: 'restored', added: 3, replaced: 0, kept: 0, skipped: 0, damaged: 0, pictures: 3, recordings: 2, missingPictures: 0, tooMany: 0, tooLong: 0, tooLarge: 0 })
     for (const [name, bytes] of source.documents.files) {
       if (name !== 'backup.json') expect([name, target.documents.files.get(name)]).toEqual([name, bytes])
     }

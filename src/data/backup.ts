@@ -3,15 +3,13 @@
 // stored as they are (PNG is compressed already); so are the recordings, whose digits deflate only to a
 // third at about 25 MB/s (ten seconds for 5,000 works, for a tenth of the ZIP); draw.json and the manifest
 // are deflated.
-import { Zip, ZipDeflate } from 'fflate'
-import type { ZipInputFile } from 'fflate'
 import { version } from '../../package.json'
 import { platform } from '@/platform/platform'
 import type { BackupSink } from '@/platform/platform'
 import { writeLastBackupAt } from './backup_reminder'
-import { crc32 } from './crc32'
 import { isJsonObject } from './json'
 import { recordingFileName } from './recording'
+import { ZipWriter } from './zip_writer'
 
 /** The manifest's mark: a ZIP without it is no backup of this app. */
 export const backupFormat = 'soravel-works-backup'
@@ -59,77 +57,6 @@ function pictureName(root: string, image: unknown): string | undefined {
 
 /** Files read ahead of the one being written. */
 const readAhead = 8
-
-// Chunks smaller than this are gathered into one write: a file stream's write costs a round trip each.
-const gatherBytes = 256 * 1024
-
-// fflate emits the archive through a callback, synchronously while an entry is pushed: the chunks are
-// gathered and written out, waiting for the sink, before the next file is read.
-class ZipWriter {
-  private readonly chunks: Uint8Array[] = []
-  private small: Uint8Array[] = []
-  private smallBytes = 0
-  private failure: unknown
-  private readonly zip: Zip
-  bytes = 0
-  constructor(private readonly sink: BackupSink, private readonly mtime: number) {
-    this.zip = new Zip((error, chunk) => {
-      if (error) this.failure = error
-      else this.chunks.push(chunk)
-    })
-  }
-
-  /** Adds a file deflated. */
-  async deflated(name: string, bytes: Uint8Array): Promise<void> {
-    const file = new ZipDeflate(name, { level: 6 })
-    file.mtime = this.mtime
-    this.zip.add(file)
-    file.push(bytes, true)
-    await this.flush()
-  }
-
-  /** Adds a file as it is, with its checksum computed here (fflate's own runs a byte at a time). */
-  async stored(name: string, bytes: Uint8Array): Promise<void> {
-    const file: ZipInputFile = { filename: name, size: bytes.length, crc: crc32(bytes), compression: 0, mtime: this.mtime }
-    this.zip.add(file)
-    file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true)
-    await this.flush()
-  }
-
-  async end(): Promise<void> {
-    this.zip.end()
-    await this.flush()
-    await this.writeSmall()
-  }
-
-  private async flush(): Promise<void> {
-    if (this.failure) throw this.failure
-    for (const c of this.chunks.splice(0)) {
-      this.bytes += c.length
-      if (c.length >= gatherBytes) {
-        await this.writeSmall()
-        await this.sink.write(c)
-        continue
-      }
-      this.small.push(c)
-      this.smallBytes += c.length
-      if (this.smallBytes >= gatherBytes) await this.writeSmall()
-    }
-  }
-
-  private async writeSmall(): Promise<void> {
-    if (this.small.length === 0) return
-    const all = new Uint8Array(this.smallBytes)
-    let at = 0
-    for (const c of this.small) {
-      all.set(c, at)
-      at += c.length
-    }
-    this.small = []
-    this.smallBytes = 0
-    await this.sink.write(all)
-  }
-}
 
 /** Gives the event loop a turn now and then, so the page paints its progress during a long backup. */
 export function uiBreather(): () => Promise<void> {
@@ -183,7 +110,7 @@ export async function writeBackup(sink: BackupSink, options: BackupOptions = {})
     const breathe = uiBreather()
     progress()
 
-    const zip = new ZipWriter(sink, time)
+    const zip = new ZipWriter(sink, { mtime: time })
     const manifest: BackupManifest = { format: backupFormat, formatVersion: backupFormatVersion, appVersion: version, count, time }
     await zip.deflated(manifestEntry, new TextEncoder().encode(JSON.stringify(manifest)))
     done++

@@ -236,6 +236,22 @@ export async function writeFileBytes(fullPath: string, bytes: Uint8Array): Promi
   }
 }
 
+const claims = new WeakMap<DocumentsFolder, Set<string>>()
+
+/**
+ * Claims `name` for a file that only adds (a downloaded or restored picture): true the first time, false
+ * once this page has claimed it. A claim lasts as long as the page, so two writers that each checked the
+ * folder never both write one new name.
+ */
+export function claimNewFile(name: string): boolean {
+  const folder = platform().documents
+  let names = claims.get(folder)
+  if (!names) claims.set(folder, names = new Set())
+  if (names.has(name)) return false
+  names.add(name)
+  return true
+}
+
 /** Removes the file `name` after the writes of it asked for before; true when it is gone (or was not there). */
 export async function removeFile(name: string): Promise<boolean> {
   try {

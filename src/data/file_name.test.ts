@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { maxPictureFileNameLength, pictureFileName } from './file_name'
+import { freshPictureFileName, isAppFileName, maxPictureFileNameLength, pictureFileName } from './file_name'
 
 const prefix = 'https://s.coze.cn/t/' // exactly 20 characters
 
@@ -45,4 +45,32 @@ describe('pictureFileName', () => {
     expect(name).toHaveLength(maxPictureFileNameLength)
     expect(name).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/)
   })
+})
+
+describe('freshPictureFileName', () => {
+  const taken = (...names: string[]) => (n: string) => names.includes(n)
+  it.each([
+    ['a free name as it is', 'abc.png', taken(), 'abc.png'],
+    ['a name a work or file has: the first free variant', 'abc.png', taken('abc.png', 'abc-2.png'), 'abc-3.png'],
+    ['the report picture', 'share.png', taken(), 'share-2.png'],
+    ['a document with ".png" added', 'draw.json.png', taken(), 'draw.json-2.png'],
+    ['a recording with ".png" added', 'recording-1.json.png', taken(), 'recording-1.json-2.png'],
+    ['the empty name', '.png', taken('.png'), '-2.png'],
+  ])('takes %s', (_, name, isTaken, fresh) => {
+    expect(freshPictureFileName(name, isTaken)).toBe(fresh)
+  })
+
+  it('keeps a variant of a name at the bound within the bound', () => {
+    const name = `${'b'.repeat(maxPictureFileNameLength - 4)}.png`
+    const fresh = freshPictureFileName(name, taken(name))
+    expect(fresh).toHaveLength(maxPictureFileNameLength)
+    expect(fresh.endsWith('b-2.png')).toBe(true)
+  })
+
+  it.each(['share.png', 'draw.json', 'user.json.png', 'session.json', 'backup.json', 'recording-17.json', 'draw.json.unreadable-5', 'a.png.partial'])(
+    'knows %s for one of the app\'s own files',
+    (name) => {
+      expect(isAppFileName(name)).toBe(true)
+    },
+  )
 })

@@ -47,3 +47,29 @@ export function pictureFileName(imageUrl: string): string | undefined {
 export function isPictureFileName(name: string): boolean {
   return name.endsWith(suffix) && name.length <= maxPictureFileNameLength && clean(name) === name
 }
+
+// The app's own files beside the pictures: the report picture, the documents, their recordings, the copies
+// kept of unreadable ones and the temporary files of writes.
+const appFile = /^(?:share\.png|draw\.json|user\.json|session\.json|backup\.json|recording-.*\.json|.*\.unreadable-.*|.*\.partial|.*\.crswap)$/
+
+/** True for a name the app keeps a file of its own under, also with ".png" added to it. */
+export function isAppFileName(name: string): boolean {
+  return appFile.test(name) || (name.endsWith(suffix) && appFile.test(name.slice(0, -suffix.length)))
+}
+
+/**
+ * `name` when neither `isTaken` nor the app's own files claim it; else the first of "<stem>-2.png",
+ * "<stem>-3.png", … that is free, the stem cut so the name stays within the length limit. A downloaded
+ * picture never replaces a file that another work or the app uses.
+ */
+export function freshPictureFileName(name: string, isTaken: (name: string) => boolean): string {
+  const free = (n: string) => !isTaken(n) && !isAppFileName(n)
+  if (free(name)) return name
+  const stem = name.endsWith(suffix) ? name.slice(0, -suffix.length) : name
+  for (let n = 2; ; n++) {
+    const tag = `-${n}${suffix}`
+    // Cutting may split a surrogate pair; clean again so no half is left.
+    const candidate = clean(stem.slice(0, maxPictureFileNameLength - tag.length)) + tag
+    if (free(candidate)) return candidate
+  }
+}

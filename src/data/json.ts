@@ -11,7 +11,10 @@ export interface JsonObject { [key: string]: JsonValue }
 const integerLexeme = /^-?\d+$/
 
 export interface ParseOptions {
-  /** A member given twice keeps its last value, as JSON.parse does; otherwise two different values throw. */
+  /**
+   * A member given twice keeps its last value (the default), as JSON.parse does, so every document reads a
+   * repeated member alike; false makes two different values throw.
+   */
   lastDuplicateWins?: boolean
 }
 
@@ -19,7 +22,7 @@ export interface ParseOptions {
 export function parseJson(text: string, opts: ParseOptions = {}): JsonValue {
   return parse(text, flattenStrings, {
     parseNumber: (lexeme: string) => integerLexeme.test(lexeme) ? BigInt(lexeme) : Number.parseFloat(lexeme),
-    ...(opts.lastDuplicateWins ? { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue } : {}),
+    ...(opts.lastDuplicateWins ?? true ? { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue } : {}),
   }) as JsonValue
 }
 

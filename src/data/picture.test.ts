@@ -5,15 +5,22 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
-import { path } from './documents'
-import { downloadAndSaveImage, saveImageToGallery } from './picture'
+import { claimNewFile, path } from './documents'
+import { downloadAndSaveImage, downloadPicture, installPictureLimits, newPictureFileName, saveImageToGallery } from './picture'
 
 const picture = new Uint8Array([0x89, 0x50, 0x4E, 0x47, 0, 1, 2, 255])
 
 // The picture host: /p.png answers the picture, /moved redirects to it, /empty and /partial answer 204 and
-// 206, everything else 404.
+// 206; /silent sends its headers and then nothing, /declared-big announces more than it sends, /cut closes
+// the connection half-way; everything else 404.
 const host = createServer((req, res) => {
   if (req.url === '/p.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture)
+  else if (req.url === '/silent') res.writeHead(200, { 'Content-Type': 'image/png' }).write(picture.subarray(0, 2))
+  else if (req.url === '/declared-big') res.writeHead(200, { 'Content-Length': String(64 * 1024 * 1024) }).write(picture)
+  else if (req.url === '/cut') {
+    res.writeHead(200, { 'Content-Length': '100' }).write(picture)
+    setTimeout(() => res.destroy(), 20)
+  }
   else if (req.url === '/moved') res.writeHead(302, { Location: '/p.png' }).end()
   else if (req.url === '/empty') res.writeHead(204).end()
   else if (req.url === '/partial') res.writeHead(206, { 'Content-Type': 'image/png', 'Content-Range': 'bytes 0-3/8' }).end(picture.subarray(0, 4))
@@ -58,6 +65,35 @@ describe('downloadAndSaveImage', () => {
   ])('writes nothing for %s', async (_, link, target) => {
     await expect(downloadAndSaveImage(link(), await target())).resolves.toBe(false)
     expect(p.documents.files.size).toBe(0)
+  })
+})
+
+describe('downloadPicture', () => {
+  it.each([
+    ['a host that falls silent', '/silent', 'silence'],
+    ['a body announced beyond the cap', '/declared-big', 'tooLarge'],
+    ['a connection cut half-way', '/cut', 'unreachable'],
+  ])('gives up on %s, closing the connection and writing nothing', async (_, url, outcome) => {
+    installPictureLimits({ silenceMs: 150 })
+    try {
+      const t0 = performance.now()
+      expect(await downloadPicture(base + url, await path('a.png'))).toBe(outcome)
+      expect(performance.now() - t0).toBeLessThan(1000)
+      expect(p.documents.files.size).toBe(0)
+    }
+    finally {
+      installPictureLimits()
+    }
+  })
+})
+
+describe('newPictureFileName', () => {
+  it('never gives one name twice, nor that of a file, a work or the app', async () => {
+    p.documents.files.set('a.png', Uint8Array.of(1))
+    const names = await Promise.all([1, 2, 3].map(() => newPictureFileName('a.png', new Set(['a-2.png']))))
+    expect(names.sort()).toEqual(['a-3.png', 'a-4.png', 'a-5.png'])
+    expect(claimNewFile('a-3.png')).toBe(false)
+    expect(await newPictureFileName('share.png', new Set())).toBe('share-2.png')
   })
 })
 

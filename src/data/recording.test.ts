@@ -29,6 +29,12 @@ describe('takeRecording', () => {
     expect(r.times).toHaveLength(600)
   })
 
+  it('holds a time that steps back (the clock was set back) at the time before it', () => {
+    const r = takeRecording([5, 9, 7, 8, 10], seriesOf(() => [1, 2, 3, 4, 5]))
+    expect(r.times).toEqual([5, 9, 9, 9, 10])
+    expect(parseRecording(new TextEncoder().encode(JSON.stringify(recordingDocument(r))))).toEqual(r)
+  })
+
   it('aligns lists of unequal length at their newest end', () => {
     const r = takeRecording([5, 6, 7], seriesOf(() => [1, 2]))
     expect(r.times).toEqual([6, 7])
@@ -68,6 +74,7 @@ describe('the recording file', () => {
     ['a series shorter than the times', { ...good, flow: [1] }],
     ['a text among the numbers', { ...good, attention: [1, '2'] }],
     ['more than 600 readings', recordingDocument(sampleRecording(601))],
+    ['times that run backwards', { ...good, times: [...good.times as number[]].reverse() }],
     ['an array', [1, 2]],
   ])('is not read from a file with %s', (_, doc) => {
     expect(parseRecording(new TextEncoder().encode(JSON.stringify(doc)))).toBeUndefined()

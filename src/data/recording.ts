@@ -27,14 +27,18 @@ const fileVersion = 1
 /**
  * A copy of the newest readings (at most 600) of series that belong together: entry i of every list is
  * reading i. Lists of unequal length are aligned at their newest end, so a reading is never paired with
- * another reading's time.
+ * another reading's time. The times never run backwards.
  */
 export function takeRecording(times: readonly number[], series: Record<RecordingSeries, readonly number[]>): Recording {
   const length = Math.min(maxRecordingLength, times.length, ...recordingSeries.map(s => series[s].length))
   const newest = (list: readonly number[]) => list.slice(list.length - length)
   const copy = {} as Record<RecordingSeries, number[]>
   for (const s of recordingSeries) copy[s] = newest(series[s])
-  return { times: newest(times), series: copy }
+  // Arrival times come from the wall clock, which can be set back mid-session; a recording whose times
+  // run backwards is refused on reading, so a step back holds at the time before it.
+  const kept = newest(times)
+  for (let i = 1; i < kept.length; i++) if (kept[i] < kept[i - 1]) kept[i] = kept[i - 1]
+  return { times: kept, series: copy }
 }
 
 /** The recording's file name for a work key; undefined for a key that is not a work's decimal key. */
@@ -59,13 +63,17 @@ function numbers(v: unknown, length: number): number[] | undefined {
   return v as number[]
 }
 
-/** A recording from its parsed file; undefined unless every series is there, numeric and as long as the times. */
+/**
+ * A recording from its parsed file; undefined unless every series is there, numeric and as long as the times,
+ * and the times never run backwards (readings are kept in the order they arrived).
+ */
 export function recordingFromDocument(doc: unknown): Recording | undefined {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return undefined
   const o = doc as Record<string, unknown>
   if (o.version !== fileVersion || !Array.isArray(o.times) || o.times.length > maxRecordingLength) return undefined
   const times = numbers(o.times, o.times.length)
   if (!times) return undefined
+  for (let i = 1; i < times.length; i++) if (times[i] < times[i - 1]) return undefined
   const series = {} as Record<RecordingSeries, number[]>
   for (const s of recordingSeries) {
     const list = numbers(o[s], times.length)

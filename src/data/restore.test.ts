@@ -9,6 +9,7 @@ import { restoreBackup } from './restore'
 import { backupCopyWins, mergeWorks, workFromBackup } from './works_merge'
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>])
+const nothingLeftOut = { missingPictures: 0, tooMany: 0, tooLong: 0, tooLarge: 0 }
 const works = (p: MemoryPlatform) => parseJson(p.documents.text('draw.json')!) as JsonObject
 const w = (key: string, extra: Partial<FixtureWork> = {}): FixtureWork => ({ key, picture: pictureBytes(Number(key.slice(-4))), ...extra })
 
@@ -79,12 +80,24 @@ describe('restoring', () => {
       [w('1741000000001', { picture: pictureBytes(99) }), w('1741000000002')],
     )
     const outcome = await restoreBackup(blob(zip))
-    expect(outcome).toEqual({ state: 'restored', added: 1, replaced: 1, kept: 1, skipped: 0, damaged: 0, pictures: 1, recordings: 1 })
+    expect(outcome).toEqual({ state: 'restored', added: 1, replaced: 1, kept: 1, skipped: 0, damaged: 0, pictures: 1, recordings: 1, ...nothingLeftOut })
     const after = works(p)
     expect(Object.keys(after)).toEqual(['1741000000001', '1741000000002', '1741000000003'])
     expect((after['1741000000001'] as JsonObject).constellation).toBe('### 白羊座')
     expect((after['1741000000002'] as JsonObject).nickname).toBe('客户002')
     expect(p.documents.files.get('p1741000000001.png')).toEqual(pictureBytes(99))
+  })
+
+  it.each([
+    ['another picture: the work\'s goes under a fresh name', pictureBytes(77), 'p1741000000005-2.png'],
+    ['the same picture (a work deleted, then restored): it is taken as it is', pictureBytes(5), 'p1741000000005.png'],
+  ])('finds the name of a new work\'s picture on the tablet holding %s', async (_, onTablet, name) => {
+    const { zip, p } = await restoreSetup([w('1741000000005')])
+    p.documents.files.set('p1741000000005.png', onTablet)
+    expect(await restoreBackup(blob(zip))).toMatchObject({ state: 'restored', added: 1 })
+    expect((works(p)['1741000000005'] as JsonObject).image).toBe(`/documents/${name}`)
+    expect(p.documents.files.get('p1741000000005.png')).toEqual(onTablet)
+    expect(p.documents.files.get(name)).toEqual(pictureBytes(5))
   })
 
   it('keeps a picture byte for byte that holds the ZIP\'s own signatures', async () => {
@@ -120,7 +133,7 @@ describe('restoring', () => {
     const zip = damage(await backupBytes(source), 'pictures/p1741000000001.png')
     const p = folderWith([])
     const outcome = await restoreBackup(blob(zip))
-    expect(outcome).toEqual({ state: 'restored', added: 1, replaced: 0, kept: 0, skipped: 2, damaged: 2, pictures: 1, recordings: 0 })
+    expect(outcome).toEqual({ state: 'restored', added: 1, replaced: 0, kept: 0, skipped: 2, damaged: 2, pictures: 1, recordings: 0, ...nothingLeftOut })
     expect(Object.keys(works(p))).toEqual(['1741000000002'])
     expect(p.documents.files.has('p1741000000001.png')).toBe(false)
   })
@@ -150,5 +163,80 @@ describe('restoring', () => {
     await restoreBackup(blob(zip), { commit: async works => (commits.push([...works.keys()]), true) })
     expect(commits).toEqual([['1741000000001', '1741000000009']])
     expect(Object.keys(works(p))).toEqual(['1741000000009'])
+  })
+})
+
+describe('what a restore takes', () => {
+  const keys = ['1741000000001', '1741000000002', '1741000000003']
+  const picture = pictureBytes(1, 4096)
+
+  it.each([
+    ['a manifest over its cap', { manifestBytes: 100 }, 'manifest.json'],
+    ['a draw.json over its cap', { worksFileBytes: 1000 }, 'draw.json'],
+  ])('refuses %s before reading it, applying nothing', async (_, limits, entry) => {
+    const { zip, p } = await restoreSetup(keys.map(k => w(k)), [w('1741000000009')])
+    const before = new Map(p.documents.files)
+    expect(await restoreBackup(blob(zip), { limits })).toEqual({ state: 'tooLarge', entry })
+    expect(p.documents.files).toEqual(before)
+  })
+
+  it.each([
+    ['a picture over its cap: that work is left out', { pictureBytes: picture.length - 1 }, [keys[0], keys[2]], { tooLarge: 1, pictures: 2 }],
+    ['a recording over its cap: the work comes without it', { recordingBytes: 100 }, keys, { damaged: 1, recordings: 0 }],
+    ['works beyond the number the collection takes', { works: 3 }, [keys[0]], { added: 1, tooMany: 2 }],
+    ['works beyond the size draw.json takes', { worksFileBytes: 1500 }, [keys[0]], { added: 1, tooMany: 2 }],
+  ])('%s', async (_, limits, wanted, counts) => {
+    const { zip, p } = await restoreSetup(
+      [w(keys[0]), w(keys[1], { picture, recording: sampleRecording(20) }), w(keys[2])],
+      [w('1741000000009'), w('1741000000008')],
+    )
+    const outcome = await restoreBackup(blob(zip), { limits })
+    expect(outcome).toMatchObject({ state: 'restored', ...counts })
+    expect(Object.keys(works(p)).filter(k => keys.includes(k))).toEqual(wanted)
+    for (const k of keys) expect(p.documents.files.has(`p${k}.png`)).toBe(wanted.includes(k))
+  })
+
+  it('leaves out a work whose text is longer than the app writes, and says so', async () => {
+    const source = folderWith([w(keys[0]), w(keys[1], { nickname: '长'.repeat(1001) })])
+    const { p } = { p: source }
+    const zip = await backupBytes(p)
+    const target = folderWith([])
+    expect(await restoreBackup(blob(zip))).toMatchObject({ state: 'restored', added: 1, tooLong: 1, skipped: 0 })
+    expect(Object.keys(works(target))).toEqual([keys[0]])
+  })
+
+  it('restores a work whose picture is not in the backup, and counts it', async () => {
+    const { zip } = await restoreSetup([w(keys[0]), w(keys[1], { picture: undefined })])
+    const p = folderWith([])
+    expect(await restoreBackup(blob(zip))).toMatchObject({ state: 'restored', added: 2, pictures: 1, missingPictures: 1 })
+    expect(Object.keys(works(p))).toEqual([keys[0], keys[1]])
+  })
+
+  it('holds at most its budget of read bytes that are not yet written', async () => {
+    const many = Array.from({ length: 12 }, (_, i) => w(String(1741000000100 + i), { picture: pictureBytes(i, 64 * 1024) }))
+    const { zip, p } = await restoreSetup(many)
+    let read = 0
+    let written = 0
+    let most = 0
+    const source = new Uint8Array(zip)
+    const reader = {
+      getLength: async () => source.length,
+      read: async (offset: number, size: number) => {
+        read += size
+        most = Math.max(most, read - written)
+        return source.slice(offset, offset + size)
+      },
+    }
+    const write = p.documents.writeBytes.bind(p.documents)
+    p.documents.writeBytes = async (name, bytes) => {
+      await new Promise(r => setTimeout(r, 5))
+      await write(name, bytes)
+      if (name.endsWith('.png')) written += bytes.length
+    }
+    const budget = 3 * 64 * 1024
+    expect(await restoreBackup(reader, { limits: { inFlightBytes: budget } })).toMatchObject({ state: 'restored', added: 12, pictures: 12 })
+    // Besides the pictures: the archive's last 64 kB, where its directory is looked for, and the two documents.
+    expect(most).toBeLessThanOrEqual(budget + 80 * 1024)
+    expect(most).toBeGreaterThan(64 * 1024)
   })
 })

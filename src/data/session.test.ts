@@ -43,6 +43,11 @@ describe('the session in progress', () => {
     expect(await readSession()).toEqual(beforePainting)
   })
 
+  it('has no painting when the page ended before its picture was saved', async () => {
+    await writeSession({ ...session, imagePath: '' })
+    expect(await readSession()).toMatchObject({ imageUrl: '', imagePath: '', prompt: session.prompt })
+  })
+
   it('keeps only the last of writes asked for at once', async () => {
     await Promise.all([1, 2, 3].map(n => writeSession({ ...session, sampleCount: n })))
     expect((await readSession())?.sampleCount).toBe(3)

@@ -86,6 +86,8 @@ export function sessionFromDocument(doc: JsonObject): Session | undefined {
   }
   s.recording = recordingFromDocument(doc.recording)
   if (!s.recording) return undefined
+  // A page ended while its picture was downloading: no picture was saved, so there is no painting to read.
+  if (s.imagePath === '') s.imageUrl = ''
   if (doc.workRecording !== undefined) {
     s.workRecording = recordingFromDocument(doc.workRecording)
     if (!s.workRecording) return undefined

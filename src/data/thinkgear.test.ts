@@ -13,7 +13,7 @@ const rawPacket = (v: number): ThinkGearPacket => ({ raw: [v] })
 const cat = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap(p => Array.from(p)))
 const decodeAll = (...chunks: Uint8Array[]) => {
   const d = new ThinkGearDecoder()
-  return chunks.flatMap(c => d.push(c))
+  return [...chunks.flatMap(c => d.push(c)), ...d.flush()]
 }
 const badChecksum = (p: Uint8Array) => p.map((x, i) => (i === p.length - 1 ? x ^ 0x01 : x))
 
@@ -25,6 +25,8 @@ describe('ThinkGearDecoder', () => {
     ['garbage before and between packets', cat([1, 2, 0xAA, 3], raw(1), [0xAA], raw(2), [0x55, 0xAA, 0xAA]), [rawPacket(1), rawPacket(2)]],
     ['a bad checksum, then a good packet', cat(badChecksum(big), raw(9)), [rawPacket(9)]],
     ['a failed candidate hiding the next packet in its body', cat([0xAA, 0xAA, 20, 1, 2], raw(7), new Uint8Array(12)), [rawPacket(7)]],
+    // After a broken packet, a false start whose checksum happens to be right runs four bytes into the next packet.
+    ['a false frame with a right checksum over the start of the next packet', cat(badChecksum(raw(1)), [0xAA, 0xAA, 5, 0x25], raw(7), raw(8)), [rawPacket(7), rawPacket(8)]],
     ['length 170: a third sync byte', cat([0xAA], raw(3)), [rawPacket(3)]],
     ['length 200 is invalid', cat([0xAA, 0xAA, 200, 1, 2, 3], raw(4)), [rawPacket(4)]],
     ['an 0xBB frame with its unverified layout', cat([0xAA, 0xAA, 0xBB, 0x0C, 0x02, 100, 3, 36, 72, 0x5C], raw(6)), [rawPacket(6)]],
@@ -44,12 +46,21 @@ describe('ThinkGearDecoder', () => {
     }
   })
 
+  it('holds a packet with a sync pair inside until the next packet\'s first bytes, then gives both', () => {
+    const d = new ThinkGearDecoder()
+    expect(d.push(big)).toEqual([])
+    expect(d.push(raw(1).subarray(0, 2))).toEqual([bigPacket])
+    expect(d.push(raw(1).subarray(2))).toEqual([rawPacket(1)])
+    expect(d.push(big)).toEqual([])
+    expect(d.flush()).toEqual([bigPacket])
+  })
+
   it('decodes byte by byte, and a long garbage run does not hold it up', () => {
     const d = new ThinkGearDecoder()
-    const got = [...cat(raw(1), new Uint8Array(20000).fill(0xAA), big)].flatMap(x => d.push(Uint8Array.of(x)))
-    expect(got).toEqual([rawPacket(1), bigPacket])
+    const got = [...cat(raw(1), new Uint8Array(20000).fill(0xAA), big, raw(2))].flatMap(x => d.push(Uint8Array.of(x)))
+    expect(got).toEqual([rawPacket(1), bigPacket, rawPacket(2)])
     expect(d.push(new Uint8Array(30000).fill(0x42))).toEqual([])
-    expect(d.push(big)).toEqual([bigPacket])
+    expect([...d.push(big), ...d.flush()]).toEqual([bigPacket])
   })
 
   it('never throws on any byte sequence, in chunks of any size', () => {

@@ -1,9 +1,61 @@
 // The rules by which a backup's works join the stored ones: what counts as a work, which copy of a work wins,
 // and where new works go. No ZIP code here: the works store applies the same rule when a restore ends, and
 // it is loaded at start.
+import { maxLineLength } from './chat_client'
 import { isPictureFileName } from './file_name'
 import { isJsonInteger, isJsonObject } from './json'
 import type { JsonObject, JsonValue } from './json'
+
+/** The most works the collection takes from a restore: the app is built and measured for 5,000. */
+export const maxWorks = 10_000
+
+/** The largest draw.json a restore reads, or makes: about 2 kB a work. */
+export const maxWorksFileBytes = 32 * 1024 * 1024
+
+/**
+ * The longest texts a work of this app can hold, in UTF-16 code units: the score and band texts, the birthday
+ * and the birthplace have fixed forms of a few dozen characters; a nickname is typed; the two readings are
+ * one answer event of the chat-bot stream, whose lines the chat client bounds.
+ */
+export const maxTextLengths: Readonly<Record<string, number>> = {
+  nickname: 1000, birthday: 100, location: 100, image: 4096, prompt: 1000, promptBCI: 1000,
+  result: maxLineLength, constellation: maxLineLength,
+}
+
+/** True when a member of the record is longer than the app could have written it. */
+export function hasOverlongText(record: JsonObject): boolean {
+  for (const [m, max] of Object.entries(maxTextLengths)) {
+    const v = record[m]
+    if (typeof v === 'string' && v.length > max) return true
+  }
+  return false
+}
+
+/** Bytes of the UTF-8 form of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let n = text.length
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    // A surrogate pair is four bytes: its two halves count 3 + 1 here.
+    if (c >= 0x800) n += 2
+    else if (c >= 0x80) n++
+    else continue
+    if (c >= 0xDC00 && c <= 0xDFFF && i > 0) {
+      const h = text.charCodeAt(i - 1)
+      if (h >= 0xD800 && h <= 0xDBFF) n -= 2
+    }
+  }
+  return n
+}
+
+/** About the bytes a member takes in draw.json (its texts exactly, the rest of the syntax generously). */
+export function memberBytes(key: string, value: JsonValue): number {
+  let n = key.length + 8
+  if (typeof value === 'string') return n + utf8Length(value) + 2
+  if (!isJsonObject(value)) return n + JSON.stringify(value, (_, v: unknown) => typeof v === 'bigint' ? v.toString() : v).length
+  for (const [k, v] of Object.entries(value)) n += memberBytes(k, v)
+  return n
+}
 
 /** The members of a works record, in the order draw.json writes them. */
 const recordMembers = ['nickname', 'sex', 'age', 'birthday', 'location', 'image', 'prompt', 'promptBCI', 'result', 'constellation'] as const

@@ -73,6 +73,26 @@ Object.assign(window, {
       const r = await measured(() => restoreBackup(file))
       return { ...r, result: r.result.state === 'restored' ? r.result.added : -1 }
     },
+    /**
+     * What writing the restore's files costs alone: `count` new pictures and recordings into the emptied
+     * folder, `parallel` works at a time as the restore writes them; the folder is emptied again after.
+     */
+    async writeFloor(count: number, pictureKb: number, parallel: number) {
+      await clear()
+      const picture = new Uint8Array(pictureKb * 1024)
+      const recording = new TextEncoder().encode(benchWork(0).recordingText)
+      const t0 = performance.now()
+      let next = 0
+      await Promise.all(Array.from({ length: parallel }, async () => {
+        while (next < count) {
+          const i = next++
+          await Promise.all([documents.writeBytes(`floor${i}.png`, picture), documents.writeBytes(`floor${i}.json`, recording)])
+        }
+      }))
+      const ms = performance.now() - t0
+      await clear()
+      return { ms }
+    },
     async clear() {
       await clear()
       await (await navigator.storage.getDirectory()).removeEntry('backup.zip').catch(() => {})
