@@ -34,7 +34,8 @@ function othersSay(zip: Uint8Array, name: string): Record<string, string> {
       return /warning|error/i.test(out.replace(/No errors detected/i, '').replace(/Everything is Ok/i, '')) ? out.slice(-400) : 'ok'
     }
     catch (e) {
-      const x = e as { status?: number, stdout?: string, stderr?: string }
+      const x = e as { code?: string, status?: number, stdout?: string, stderr?: string }
+      if (x.code === 'ENOENT') return `${cmd} is not installed (Debian: p7zip-full, unzip, python3)`
       return `exit ${x.status}: ${(x.stdout ?? '').slice(-300)}${x.stderr ?? ''}`
     }
   }
