@@ -74,9 +74,17 @@ export function useCurrentWork() {
     isAnalysing.value = false
   }
 
+  /** Forgets the whole current work, its constellation reading and key too: the next customer's starts empty. */
+  function clearWork(): void {
+    clearPainting()
+    constellation.value = ''
+    currentKey.value = ''
+    isConstellating.value = false
+  }
+
   return {
     imageUrl, imagePath, prompt, promptBCI, isDrawing, isAnalysing, result, currentKey, isConstellating, constellation,
-    workRecording, clearPainting,
+    workRecording, clearPainting, clearWork,
   }
 }
 
