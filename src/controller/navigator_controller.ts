@@ -17,10 +17,11 @@ export interface OverlayEntry {
 const backTimeoutMs = 1000
 /**
  * Entries of the app's own laid under the main page's at a fresh start. The system back never leaves the app
- * through them: landing on one puts the main page's entry back above it. Two, so that a back that races the
- * app's own step back (a button closing a dialog) and one more still land inside.
+ * through them: landing on one puts the main page's entry back above it. Three, so that a back racing the
+ * app's own step back (a button closing a dialog) still lands inside, and so do backs a few milliseconds
+ * apart (in chromium six backs 1 ms apart stayed inside; the mend takes a few tasks).
  */
-export const floorEntries = 2
+export const floorEntries = 3
 
 /** What a system back does on the main page with nothing open: which page to show, and whether to ask to exit. */
 export function mainPageBack(from: string | symbol | undefined): { page: 'soravel' | 'opus', askExit: boolean } {
