@@ -84,6 +84,8 @@ describe('the AI actions\' login', () => {
     useNavigatorController().loginSheetOpen = false
     const form = depot.login()
     expect(await Promise.all([painting, reading])).toEqual(['logged in', 'logged in'])
+    // The reason no longer holds: its notice goes.
+    expect(notices()).toEqual([])
     await form
     expect(logins).toEqual(['12345678'])
     expect(depot.loginUsable).toBe(true)

@@ -68,12 +68,13 @@ export const useDepotController = defineStore('DepotController', () => {
     if (user.adminPassword !== '') return user.login()
     sheetLogin ??= new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => settleWaiting(new LoginNotMade('timeout')), passwordWaitMs)
+      const why = notice('请重新登录', '请输入登录密码，登录后将自动继续')
       const done = () => {
         clearTimeout(timer)
+        why()
         sheetLogin = undefined
       }
       waiting.push({ resolve: () => { done(); resolve() }, reject: (e) => { done(); reject(e) } })
-      notice('请重新登录', '请输入登录密码，登录后将自动继续')
       navigator.loginSheetOpen = true
     })
     return sheetLogin
