@@ -24,7 +24,7 @@ const reading = (i: number) => `bci_${40 + (i % 50)},${30 + (i % 60)},0,${[42000
 interface Opened { context: BrowserContext, page: Page, logins: string[] }
 
 /** The app in a fresh context; `logins` collects the password of every login request the page sends. */
-async function open(size: Size, prepare?: (c: BrowserContext) => Promise<void>): Promise<Opened> {
+async function open(size: Size, prepare?: (c: BrowserContext) => Promise<unknown>): Promise<Opened> {
   const context = await browser.newContext({ viewport: sizes[size], locale: 'zh-CN', deviceScaleFactor: 1 })
   context.setDefaultTimeout(15_000)
   await prepare?.(context)

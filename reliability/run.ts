@@ -9,6 +9,7 @@ import { markdownSizeRow } from './markdown_size'
 import { pictureNameRow } from './picture_names'
 import { formatTable, row } from './report'
 import { offlineSecretsRow } from './secrets_offline'
+import { runSoak, soakPlans, soakRow } from './soak'
 import type { Row, Size } from './report'
 import { streamFaultRows } from './stream_faults'
 
@@ -56,6 +57,8 @@ try {
 finally {
   await browser.close()
 }
+// The short form of `npm run soak`, in browsers of its own.
+rows.push(...await guarded('a working day (soak)', async () => [soakRow(await runSoak(soakPlans[size]))]))
 
 console.log(`\nReliability and security (${size}), ${new Date().toISOString()}, Node ${process.version}, ${Math.round((performance.now() - started) / 1000)} s\n`)
 console.log(formatTable(rows))

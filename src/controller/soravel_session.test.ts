@@ -102,7 +102,7 @@ describe('the session in progress', () => {
     expect(after.sampleCount).toBe(610)
   })
 
-  it('writes nothing before the kept session is read, then follows changes, gathered', async () => {
+  it('writes nothing before the kept session is read, then the customer and the work at once and the readings gathered', async () => {
     const c = startPage()
     await settle()
     c.nickname = '小明'
@@ -128,11 +128,16 @@ describe('the session in progress', () => {
       after.age = 40
       after.location = '北京'
       after.location = '上海'
+      await vi.advanceTimersByTimeAsync(0)
+      expect(await readSession()).toMatchObject({ nickname: '小明', age: 40, location: '上海' })
+      after.result = '这幅画'
+      await vi.advanceTimersByTimeAsync(0)
+      expect((await readSession())?.result).toBe('这幅画')
+      sendReadings(3, 60)
       await vi.advanceTimersByTimeAsync(sessionWriteDelayMs - 1)
-      expect((await readSession())?.location).toBe('')
-      await vi.advanceTimersByTimeAsync(1)
-      expect(await readSession()).toMatchObject({ nickname: '小明', age: 40, location: '上海', recording: { times: expect.any(Array) } })
       expect((await readSession())?.recording.times).toHaveLength(6)
+      await vi.advanceTimersByTimeAsync(1)
+      expect((await readSession())?.recording.times).toHaveLength(9)
     }
     finally {
       vi.useRealTimers()
