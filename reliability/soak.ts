@@ -47,9 +47,10 @@ export const soakPlans: Record<'day' | Size, SoakPlan> = {
     rate: 4,
     readings: 32,
   },
-  // The bounded runs: `full` is `npm run reliability`'s, `small` the one inside `npm test`.
+  // The bounded runs: `full` is `npm run reliability`'s, `small` the one inside `npm test` (at 2×, which
+  // halves its time; the memory and time bounds need the whole day to mean much anyway).
   full: { customers: 5, kills: [{ customer: 2, after: 'interpretation' }], exits: [3], reference: 1, rate: 4, readings: 32 },
-  small: { customers: 5, kills: [{ customer: 2, after: 'interpretation' }], exits: [3], reference: 1, rate: 4, readings: 32 },
+  small: { customers: 5, kills: [{ customer: 2, after: 'interpretation' }], exits: [3], reference: 1, rate: 2, readings: 32 },
 }
 
 /** Bounds the last customer is held to against the reference customer. */
@@ -417,6 +418,11 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
       await browser.open()
       await expectText(() => page().locator('[data-test=balance]').textContent(), '未登录', 'title bar after the restart')
       if (after === 'share') {
+        // The app starts on its start page, as an installed app does: the staff open the report again.
+        await page().getByRole('button', { name: '作品', exact: true }).click()
+        const first = page().locator('[data-test=work-row]').first()
+        await expectText(() => first.textContent(), new RegExp(`顾客${n}(?!\\d)`), 'the work after the restart')
+        await first.click()
         await page().locator('.report-layer [data-test=report]').waitFor()
         return
       }
@@ -630,8 +636,8 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
       const around = (upTo: number) => median(figures.filter(f => f.customer <= upTo && f.customer > upTo - 3 && Number.isFinite(f.store)).map(f => f.store))
       const [storeRef, storeLast] = [around(plan.reference + (plan.reference < 3 ? 2 : 0)), around(last.customer)]
-      // Below a sampling interval's worth the figure is noise; 1 ms of slack.
-      if (storeLast > storeRef * storeTimeBound + 1) fail.add(`a store took ${storeLast.toFixed(1)} ms at the end against ${storeRef.toFixed(1)} ms at customer ${plan.reference}`)
+      // A few samples either way are noise: 0.25 ms (5 samples) of slack.
+      if (storeLast > storeRef * storeTimeBound + 0.25) fail.add(`a store took ${storeLast.toFixed(1)} ms at the end against ${storeRef.toFixed(1)} ms at customer ${plan.reference}`)
     }
 
     // The backup, restored into a fresh profile: the same draw.json.
