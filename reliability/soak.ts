@@ -283,7 +283,9 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
   const figures: CustomerFigures[] = []
   let delivered = 0
   let gestures = 0
-  let finished = 0
+  // Customers whose work was stored (by their interpretation), and those who went through every step.
+  const withWork = new Set<number>()
+  const done = new Set<number>()
   let charged = 0
   let works = 0
   try {
@@ -502,6 +504,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
         await timed('interpretation', async () => {
           await aiAction('interpretation', shownMarkdown('interpretation'))
           delivered++
+          withWork.add(n)
         })
         await timed('constellation', async () => {
           const cdp = await browser.session()
@@ -573,7 +576,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
           await page().getByRole('button', { name: '创作', exact: true }).click()
           await creation().waitFor()
         })
-        finished++
+        done.add(n)
         await measure(c)
         const gesture = await maybeBack('main')
         if (gesture) c.events.push(gesture)
@@ -588,7 +591,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
           await expectText(heading, '脑波状态（实时数据 0秒）', 'readings after the exit')
           if (await creation().locator('[data-test=painting-image]').count() !== 0) throw new Error('painting still shown after the exit')
           const kept = Object.keys(JSON.parse(await documentText('draw.json') ?? '{}')).length
-          if (kept !== finished) throw new Error(`${kept} works after the exit, ${finished} customers finished`)
+          if (kept !== withWork.size) throw new Error(`${kept} works after the exit, ${withWork.size} customers got theirs`)
         }
       }
       catch (e) {
@@ -604,9 +607,12 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     const drawJson = await documentText('draw.json') ?? '{}'
     const stored = JSON.parse(drawJson) as Record<string, Record<string, unknown>>
     works = Object.keys(stored).length
-    if (works !== finished) fail.add(`${works} works stored for ${finished} finished customers`)
+    if (works !== withWork.size) fail.add(`${works} works stored for ${withWork.size} customers who got one`)
     const names = Object.values(stored).map(w => w.nickname)
-    if (new Set(names).size !== names.length) fail.add(`a customer's work is stored twice: ${names.join(',')}`)
+    for (const n of done) {
+      const count = names.filter(x => x === `顾客${n}`).length
+      if (count !== 1) fail.add(`customer ${n} finished with ${count} works`)
+    }
     const files = new Set(await page().evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
       const out: string[] = []
