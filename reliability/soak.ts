@@ -41,7 +41,9 @@ export interface SoakPlan {
 export const soakPlans: Record<'day' | Size, SoakPlan> = {
   day: {
     customers: 40,
-    kills: [{ customer: 3, after: 'customer' }, { customer: 8, after: 'interpretation' }, { customer: 12, after: 'share' }],
+    // After the customer's details, after the last store of the work (a write lost to the kill shows there:
+    // nothing stores the work again), and on the report.
+    kills: [{ customer: 3, after: 'customer' }, { customer: 8, after: 'constellation' }, { customer: 12, after: 'share' }],
     exits: [6, 15],
     reference: 5,
     rate: 4,
@@ -49,8 +51,8 @@ export const soakPlans: Record<'day' | Size, SoakPlan> = {
   },
   // The bounded runs: `full` is `npm run reliability`'s, `small` the one inside `npm test` (at 2×, which
   // halves its time; the memory and time bounds need the whole day to mean much anyway).
-  full: { customers: 5, kills: [{ customer: 2, after: 'interpretation' }], exits: [3], reference: 1, rate: 4, readings: 32 },
-  small: { customers: 5, kills: [{ customer: 2, after: 'interpretation' }], exits: [3], reference: 1, rate: 2, readings: 32 },
+  full: { customers: 5, kills: [{ customer: 2, after: 'constellation' }], exits: [3], reference: 1, rate: 4, readings: 32 },
+  small: { customers: 5, kills: [{ customer: 2, after: 'constellation' }], exits: [3], reference: 1, rate: 2, readings: 32 },
 }
 
 /** Bounds the last customer is held to against the reference customer. */
@@ -429,10 +431,11 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
         return
       }
       await expectText(() => creation().locator('[data-test=nickname-row]').textContent(), `昵称：顾客${n}`, 'customer after the restart')
-      if (after === 'interpretation') {
+      if (after === 'interpretation' || after === 'constellation') {
         await creation().locator('[data-test=painting-card]').scrollIntoViewIfNeeded()
         if (await creation().locator('[data-test=painting-image]').count() !== 1) throw new Error('painting gone after the restart')
         if (!await shownMarkdown('interpretation')()) throw new Error('interpretation gone after the restart')
+        if (after === 'constellation' && !await shownMarkdown('constellation')()) throw new Error('constellation reading gone after the restart')
       }
     }
 
