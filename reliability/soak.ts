@@ -55,9 +55,14 @@ export const soakPlans: Record<'day' | Size, SoakPlan> = {
   small: { customers: 5, kills: [{ customer: 2, after: 'constellation' }], exits: [3], reference: 1, rate: 2, readings: 32 },
 }
 
-/** Bounds the last customer is held to against the reference customer. */
+/** Bounds the last customers are held to against the reference customers. */
 export const memoryBound = 1.2
 export const storeTimeBound = 1.5
+
+/** The last customers of the two windows of three whose medians are compared: up to the reference (at least the third) and up to the last. */
+export function medianWindows(reference: number, last: number): [number, number] {
+  return [Math.max(reference, 3), last]
+}
 
 export interface CustomerFigures {
   customer: number
@@ -635,18 +640,27 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     charged = startBalance - balance()
     if (charged !== delivered) fail.add(`${charged} uses charged for ${delivered} results delivered`)
 
-    // Bounds of the last customer against the reference.
+    // Bounds of the last customers against the reference. The listeners are counted exactly; memory and store
+    // time are medians of three customers, since one figure moves by a fifth from customer to customer.
     const ref = figures.find(f => f.customer === plan.reference)
     const last = figures.at(-1)
     if (ref && last && ref !== last && ref.heap > 0 && last.heap > 0) {
-      if (last.heap > ref.heap * memoryBound) fail.add(`JS heap ${mib(last.heap)} after customer ${last.customer} against ${mib(ref.heap)} after ${ref.customer}`)
-      if (last.renderer > ref.renderer * memoryBound) fail.add(`renderer ${mib(last.renderer)} after customer ${last.customer} against ${mib(ref.renderer)} after ${ref.customer}`)
       if (last.listeners > ref.listeners) fail.add(`${last.listeners} listeners on window and document after customer ${last.customer}, ${ref.listeners} after ${ref.customer}`)
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-      const around = (upTo: number) => median(figures.filter(f => f.customer <= upTo && f.customer > upTo - 3 && Number.isFinite(f.store)).map(f => f.store))
-      const [storeRef, storeLast] = [around(plan.reference + (plan.reference < 3 ? 2 : 0)), around(last.customer)]
-      // A few samples either way are noise: 0.25 ms (5 samples) of slack.
-      if (storeLast > storeRef * storeTimeBound + 0.25) fail.add(`a store took ${storeLast.toFixed(1)} ms at the end against ${storeRef.toFixed(1)} ms at customer ${plan.reference}`)
+      const [early, late] = medianWindows(plan.reference, last.customer)
+      const median = (upTo: number, of: (f: CustomerFigures) => number) => {
+        const xs = figures.filter(f => f.customer <= upTo && f.customer > upTo - 3 && f.heap > 0).map(of).filter(Number.isFinite).sort((a, b) => a - b)
+        return xs[Math.floor(xs.length / 2)]
+      }
+      const pairs: [string, (f: CustomerFigures) => number, number, (x: number) => string, number][] = [
+        ['JS heap', f => f.heap, memoryBound, mib, 0],
+        ['renderer', f => f.renderer, memoryBound, mib, 0],
+        // A few samples either way are noise: 0.25 ms (5 samples) of slack.
+        ['a store', f => f.store, storeTimeBound, x => `${x.toFixed(2)} ms`, 0.25],
+      ]
+      for (const [what, of, bound, show, slack] of pairs) {
+        const [a, z] = [median(early, of), median(late, of)]
+        if (z > a * bound + slack) fail.add(`${what}: ${show(z)} at customers ${late - 2}–${late} against ${show(a)} at ${early - 2}–${early} (bound ${bound}×)`)
+      }
     }
 
     // The backup, restored into a fresh profile: the same draw.json.
@@ -711,13 +725,19 @@ export function formatSoak(r: SoakResult): string {
       Number.isFinite(c.store) ? c.store.toFixed(1) : '–', String(c.listeners), c.events.join('; ')]
   })
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, ...rows.map(x => `| ${x.join(' | ')} |`)]
-  const ref = r.customers.find(c => c.customer === r.plan.reference)
-  const last = r.customers.at(-1)
-  const ratio = (a?: number, b?: number) => a && b ? `${(a / b).toFixed(2)}×` : '–'
+  const [early, late] = medianWindows(r.plan.reference, r.customers.at(-1)?.customer ?? 0)
+  const median = (upTo: number, of: (f: CustomerFigures) => number) => {
+    const xs = r.customers.filter(f => f.customer <= upTo && f.customer > upTo - 3 && f.heap > 0).map(of).filter(Number.isFinite).sort((a, b) => a - b)
+    return xs[Math.floor(xs.length / 2)]
+  }
+  const ratio = (of: (f: CustomerFigures) => number) => {
+    const [a, z] = [median(early, of), median(late, of)]
+    return a && z ? `${(z / a).toFixed(2)}×` : '–'
+  }
   lines.push('', `${r.customers.length} customers, ${r.works} works stored, ${r.delivered} results delivered, ${r.charged} uses charged, `
     + `${r.plan.kills.length} kills, ${r.plan.exits.length} exits, ${r.gestures} back gestures (seed ${r.seed}), ${Math.round(r.wallMs / 1000)} s at ${r.plan.rate}× CPU; `
-    + `customer ${last?.customer} against ${ref?.customer}: heap ${ratio(last?.heap, ref?.heap)}, renderer ${ratio(last?.renderer, ref?.renderer)} (bound ${memoryBound}×), `
-    + `store ${ratio(last?.store, ref?.store)} (bound ${storeTimeBound}×, medians of 3 checked)`)
+    + `medians of customers ${late - 2}–${late} against ${early - 2}–${early}: heap ${ratio(f => f.heap)}, renderer ${ratio(f => f.renderer)} (bound ${memoryBound}×), `
+    + `store ${ratio(f => f.store)} (bound ${storeTimeBound}× + 0.25 ms)`)
   return lines.join('\n')
 }
 
