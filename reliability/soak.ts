@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'libsql'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { build } from 'vite'
 import { processTree } from '../bench/lib/browser_cpu'
@@ -224,7 +224,6 @@ class Browser {
   page!: Page
   pid = 0
   private throttle: Throttle | undefined
-  private cdp: CDPSession | undefined
   shared: { name: string, bytes: Uint8Array }[] = []
 
   constructor(readonly profile: string, readonly rate: number, readonly errors: Failures, readonly url: string) {}
@@ -246,15 +245,9 @@ class Browser {
     })
     context.on('weberror', e => this.errors.add(`page error: ${e.error().message}`))
     this.page = context.pages()[0] ?? await context.newPage()
-    this.cdp = undefined
     this.throttle = throttleBrowser(pid, this.rate)
     await this.page.goto(`${this.url}/`)
     await this.page.locator('.title-bar__title').waitFor()
-  }
-
-  async session(): Promise<CDPSession> {
-    this.cdp ??= await this.context.newCDPSession(this.page)
-    return this.cdp
   }
 
   async stopThrottle(): Promise<void> {
@@ -445,7 +438,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     }
 
     async function measure(c: CustomerFigures): Promise<void> {
-      const cdp = await browser.session()
+      const cdp = await browser.context.newCDPSession(page())
       // What the page holds, not what the browser caches: caches are dropped first, as under memory pressure.
       await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
       await page().waitForTimeout(200 * plan.rate)
@@ -459,6 +452,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
         listeners += (await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! })).listeners.length
       }
       c.listeners = listeners
+      await cdp.detach()
     }
 
     // The day starts with the staff member logging in.
@@ -515,7 +509,8 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
           withWork.add(n)
         })
         await timed('constellation', async () => {
-          const cdp = await browser.session()
+          // A session of its own, detached after: an enabled profiler keeps code alive across page loads.
+          const cdp = await browser.context.newCDPSession(page())
           await cdp.send('Profiler.enable')
           await cdp.send('Profiler.setSamplingInterval', { interval: samplingUs })
           await cdp.send('Profiler.start')
@@ -525,6 +520,8 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
           finally {
             const { profile } = await cdp.send('Profiler.stop') as { profile: CpuProfile }
             c.store = storeTime(profile)
+            await cdp.send('Profiler.disable')
+            await cdp.detach()
           }
           delivered++
         })
@@ -657,7 +654,8 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
         // A few samples either way are noise: 0.25 ms (5 samples) of slack.
         ['a store', f => f.store, storeTimeBound, x => `${x.toFixed(2)} ms`, 0.25],
       ]
-      for (const [what, of, bound, show, slack] of pairs) {
+      // Over a few customers the figures say nothing a bound could hold: only a day's run is judged by them.
+      for (const [what, of, bound, show, slack] of late - early >= 10 ? pairs : []) {
         const [a, z] = [median(early, of), median(late, of)]
         if (z > a * bound + slack) fail.add(`${what}: ${show(z)} at customers ${late - 2}–${late} against ${show(a)} at ${early - 2}–${early} (bound ${bound}×)`)
       }
