@@ -15,5 +15,15 @@ export default defineConfig({
     include: ['vuetify', 'vuetify/components/*', 'vuetify/directives/*'],
   },
   server: { host: '127.0.0.1' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 900 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // unzipit imports node:worker_threads only under Node; in the browser that branch never runs.
+        if (/"node:worker_threads" has been externalized .* imported by ".*unzipit/.test(warning.message)) return
+        warn(warning)
+      },
+    },
+  },
 })

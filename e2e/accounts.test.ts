@@ -110,12 +110,20 @@ describe('accounts in the browser', () => {
     await app.close()
   })
 
-  it('with a browser that keeps no password, finds the account after a reload and asks for the password again', async () => {
+  it('with a browser that keeps no password, finds the account after a reload but shows it as not logged in', async () => {
     const app = await openApp(stack, browser)
     const { page } = app
     await logIn(page)
     await expect.poll(() => userJsonOf(page)).toContain('"agency_name":"脑波体验馆"')
-    expect(await passwordShownAfterReload(page)).toBe('')
+    await page.reload()
+    await accountPage(page)
+    await expect.poll(() => accountLines(page).then(l => l[0])).toBe('机构名称：脑波体验馆')
+    expect(await page.locator('[data-test=balance]').textContent()).toBe('未登录')
+    await page.locator('[data-test=open-login]').click()
+    const sheet = page.locator('[data-test=login-view]')
+    expect(await sheet.locator('[data-test=submit]').textContent()).toBe('登录')
+    expect(await sheet.locator('[data-test=password] input').inputValue()).toBe('')
+    expect(await sheet.locator('[data-test=phone] input').inputValue()).toBe('13800000000')
     await app.close()
   })
 

@@ -4,6 +4,7 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { allowPageErrors } from './console_guard'
 import { stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
 import { noNoticeShown, noticesShown } from './screen'
@@ -46,10 +47,12 @@ async function loginAndRecord(page: Page): Promise<void> {
 
 describe('a failed painting', () => {
   it.each([
-    ['refused-token', 'phone', 'AI服务拒绝了访问令牌，请重新登录，未扣费'],
-    ['cut-mid-line', 'tablet', '与AI服务的连接中断了，未扣费'],
-    ['missing-picture', 'landscape', '作品图片下载失败，未扣费'],
-  ] as const)('under %s (%s) says why and that nothing was charged, and charges nothing', async (fault, size, message) => {
+    ['refused-token', 'phone', 'AI服务拒绝了访问令牌，请重新登录，未扣费', /status of 401 .*\/v3\/chat\?fault=refused-token/],
+    ['cut-mid-line', 'tablet', '与AI服务的连接中断了，未扣费', /ERR_INCOMPLETE_CHUNKED_ENCODING .*\/v3\/chat\?fault=cut-mid-line/],
+    ['missing-picture', 'landscape', '作品图片下载失败，未扣费', /status of 404 \(Not Found\) \(http:\/\/127\.0\.0\.1:\d+\/t[0-9a-f]{32}\)\)$/],
+  ] as const)('under %s (%s) says why and that nothing was charged, and charges nothing', async (fault, size, message, provoked) => {
+    // The browser logs the failed request the fault makes.
+    allowPageErrors(provoked)
     const page = await openWithFault(fault, sizes[size])
     try {
       await loginAndRecord(page)

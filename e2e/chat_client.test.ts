@@ -13,6 +13,7 @@ import { answer, answerCases, error, headerValue, short, startScriptServer, type
 import type { RunningServer } from '../server/common'
 import { startStaticServer } from '../server/static_server'
 import { launchBrowser } from './browser'
+import { allowPageErrors } from './console_guard'
 import type { AskResult } from './pages/chat_client/main'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
@@ -69,6 +70,8 @@ function ask(bot: Bot, question = '问题', token = 'tok', limits = {}): Promise
 describe('answer stream in chromium', () => {
   it.each(answerCases)('%s', async (_, bot, chunks, expected, head) => {
     script = { chunks, ...head }
+    // The browser logs a refused status or a body cut short as a failed request.
+    if (expected === error) allowPageErrors(/^console\.error: Failed to load resource: (the server responded with a status of \d+|net::ERR_INCOMPLETE_CHUNKED_ENCODING)/)
     const result = await ask(bot)
     // A refused fetch (CORS, the page's policy) fails too: it must not pass for the body's own error.
     if (expected === error) expect(result).toEqual({ ok: false, error: expect.any(String), kind: expect.stringMatching(/^(refused|malformed)$/) })
@@ -81,6 +84,7 @@ describe('answer stream in chromium', () => {
     ['is cut inside a line', { chunks: ['data:{"type":"ans'], cut: true }, 'cut'],
   ] as const)('gives up on an answer that %s and closes its connection', async (_, s, kind) => {
     script = { ...s, chunks: [...s.chunks] }
+    allowPageErrors(/^console\.error: Failed to load resource: net::ERR_INCOMPLETE_CHUNKED_ENCODING/)
     expect(await ask('painting', '问题', 'tok', { silenceMs: 150, overallMs: 400 })).toMatchObject({ ok: false, kind })
     await expect.poll(() => seen[0].closed).toBe(true)
   })

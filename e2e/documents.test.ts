@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningServer } from '../server/common'
 import { startStaticServer } from '../server/static_server'
 import { findChromium, launchBrowser } from './browser'
+import { allowPageErrors, watchContext } from './console_guard'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 
@@ -150,6 +151,8 @@ describe('the documents folder on OPFS', () => {
     expect(await call(page, 'read', 'user.json')).toBe('{"id":0,"agency_name":"","tokens":0,"regist_timestamp":"","last_login_timestamp":"","admin_nickname":"","admin_phonenumber":"","admin_address":"","vip":0}')
     expect(await call(page, 'read', 'draw.json')).toBe('{}')
     expect(await call(page, 'text', 'draw.json')).toBe('{}')
+    // A document without a packaged default: the browser logs the 404 of its asset.
+    allowPageErrors(/404 \(Not Found\) \(.*\/assets\/json\/none\.json\)/)
     expect(await call(page, 'read', 'none.json')).toBe('{}')
     expect(await call(page, 'list')).toEqual(['draw.json', 'user.json'])
   })
@@ -240,11 +243,15 @@ describe('the works collection on OPFS', () => {
 describe('a browser restart', () => {
   it('keeps the documents in the same profile', async () => {
     const profile = join(dir, 'profile')
-    const launch = () => chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    })
+    const launch = async () => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      })
+      watchContext(context)
+      return context
+    }
     let context = await launch()
     let page = await openPage(context)
     await call(page, 'write', { 作品: 1 }, 'keep.json')

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './browser'
+import { allowPageErrors } from './console_guard'
 import { pictureColour, pngSize, readDocument, sampleWork, seedWorks } from './gallery_seed'
 import { startTestStack } from './harness'
 import type { TestStack } from './harness'
@@ -124,6 +125,8 @@ describe('gallery and report', () => {
     await page.evaluate(() => navigator.serviceWorker.ready)
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await context.setOffline(true)
+    // Offline, the headset receiver cannot be reached: the browser logs the socket that failed.
+    allowPageErrors(/WebSocket connection .*net::ERR_INTERNET_DISCONNECTED/)
     try {
       await page.reload()
       await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('脑波作画')

@@ -263,7 +263,7 @@ function screens(size: string, width: number, height: number): void {
       // Reported apart: in a narrow row the delete button reaches below the row's main part, which it sits on.
       const { faults, known } = await layoutFaults(page, { ...checks, known: ['.opus-row__main'] })
       expect(faults).toEqual([])
-      if (known.length > 0) console.warn(`gallery at ${size}: ${known.join('; ')}`)
+      for (const k of known) expect(k).toMatch(/^<div\.opus-row__main> .* overlaps <button\.opus-row__delete[.>]/)
     }
     finally {
       await page.context().close()

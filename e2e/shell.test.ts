@@ -37,6 +37,7 @@ describe('the app shell', () => {
 
   it('takes readings in from the headset receiver and keeps the creation page, scrolled as it was, across page switches', async () => {
     await expect.poll(() => stack.headset.clients()).toBeGreaterThan(0)
+    const entry = (await historyNow()).position
     for (let i = 1; i <= 3; i++) stack.headset.send(reading(40 + i))
     stack.headset.send('bci_0,60,200,100,200,300,400,500,600,700,800,0,0,,') // poor contact: refused
     const heading = page.locator('[data-test=live-heading]')
@@ -52,7 +53,7 @@ describe('the app shell', () => {
     expect(await page.locator('[data-page=soravel]').evaluate(e => e.scrollTop)).toBe(600)
     await page.locator('[data-page=soravel]').evaluate(e => (e.scrollTop = 0))
     // Page switches replace the history entry: back never steps through pages.
-    expect((await historyNow()).position).toBe(1)
+    expect((await historyNow()).position).toBe(entry)
   })
 
   it('opens the exit dialog, which a tap outside does not close', async () => {

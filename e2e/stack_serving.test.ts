@@ -4,6 +4,7 @@ import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allowPageErrors } from './console_guard'
 import { launchBrowser, openApp, startTestStack } from './harness'
 import type { TestStack } from './harness'
 
@@ -41,6 +42,8 @@ describe('the local stack in chromium', () => {
   })
 
   it('gives a page of another origin neither the account server nor the headset', async () => {
+    // The browser logs each refusal this test provokes.
+    allowPageErrors(/blocked by CORS policy/, /Failed to load resource: (net::ERR_FAILED|.* 403 \(Forbidden\)) \(.*\/api\/register\/\)/, /WebSocket connection .* 403/)
     const context = await browser.newContext()
     const page = await context.newPage()
     await page.goto(foreignUrl)

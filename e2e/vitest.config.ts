@@ -9,6 +9,7 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/global_setup.ts'],
+    setupFiles: ['e2e/console_guard_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 6,

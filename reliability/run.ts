@@ -10,6 +10,7 @@ import { pictureNameRow } from './picture_names'
 import { formatTable, row } from './report'
 import { restoreBombRows } from './restore_bombs'
 import { offlineSecretsRow } from './secrets_offline'
+import { runSoak, soakPlans, soakRow } from './soak'
 import { decoderLossRow } from './thinkgear_losses'
 import { zip64OthersRow } from './zip64_others'
 import type { Row, Size } from './report'
@@ -63,6 +64,8 @@ try {
 finally {
   await browser.close()
 }
+// The short form of `npm run soak`, in browsers of its own.
+rows.push(...await guarded('a working day (soak)', async () => [soakRow(await runSoak(soakPlans[size]))]))
 
 console.log(`\nReliability and security (${size}), ${new Date().toISOString()}, Node ${process.version}, ${Math.round((performance.now() - started) / 1000)} s\n`)
 console.log(formatTable(rows))

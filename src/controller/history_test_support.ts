@@ -8,6 +8,7 @@ export function testHistory(): RouterHistory {
   const push = memory.push.bind(memory)
   const replace = memory.replace.bind(memory)
   memory.push = (to: string, state?: HistoryState) => push(to, { ...state, back: memory.location })
-  memory.replace = (to: string, state?: HistoryState) => replace(to, { ...state, back: memory.state.back ?? null })
+  // A replace keeps the entry's own state members, as the browser history does.
+  memory.replace = (to: string, state?: HistoryState) => replace(to, { ...memory.state, ...state, back: memory.state.back ?? null })
   return memory
 }

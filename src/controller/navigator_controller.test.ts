@@ -22,6 +22,7 @@ beforeEach(async () => {
   })
   useNavigatorController().attach(router)
   await router.push('/')
+  await useNavigatorController().settled()
 })
 
 /** An overlay as a screen holds it: an open flag the navigator can close. */
@@ -41,6 +42,20 @@ function systemBack(): Promise<void> {
     })
     router.options.history.go(-1)
   })
+}
+/** `n` system backs before the router has followed any of them. */
+async function backsAtOnce(n: number): Promise<void> {
+  const landed = new Promise<void>((resolve) => {
+    let seen = 0
+    const stop = router.afterEach(() => {
+      if (++seen < n) return
+      stop()
+      resolve()
+    })
+  })
+  for (let i = 0; i < n; i++) router.options.history.go(-1)
+  await landed
+  await settled()
 }
 const depth = () => router.options.history.state.overlays ?? 0
 
@@ -63,7 +78,7 @@ describe('the navigator and the history', () => {
     useNavigatorController().closed(dialog.entry)
     await settled()
     expect(depth()).toBe(0)
-    expect(router.options.history.state.back).toBeNull()
+    expect(router.options.history.state.base).toBe(true)
   })
 
   it('back closes a showing notice and nothing else; then the top overlay; on the main page nothing', async () => {
@@ -92,5 +107,29 @@ describe('the navigator and the history', () => {
     await router.replace('/opus/report/1735689600000')
     await useNavigatorController().back()
     expect(router.currentRoute.value.name).toBe('opus')
+  })
+
+  it('never leaves through the system back: on another page it shows the start page, on the start page it asks to exit', async () => {
+    const navigator = useNavigatorController()
+    await router.replace('/opus')
+    await systemBack()
+    await settled()
+    expect([router.currentRoute.value.name, router.options.history.state.base, navigator.exitDialogOpen]).toEqual(['soravel', true, false])
+    await systemBack()
+    await settled()
+    expect([router.currentRoute.value.name, router.options.history.state.base, navigator.exitDialogOpen]).toEqual(['soravel', true, true])
+  })
+
+  it('takes several backs that land at once as one, and mends the floor below the main page', async () => {
+    const dialog = overlay()
+    await settled()
+    // Three steps back at once: past the dialog's entry and both floor entries.
+    await backsAtOnce(3)
+    expect(dialog.open.value).toBe(false)
+    expect(router.options.history.state.base).toBe(true)
+    expect(useNavigatorController().exitDialogOpen).toBe(true)
+    // The floor holds again: two more backs still land inside.
+    await backsAtOnce(2)
+    expect(router.options.history.state.base).toBe(true)
   })
 })

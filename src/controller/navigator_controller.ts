@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { Router } from 'vue-router'
+import type { RouteLocationNormalized, Router } from 'vue-router'
 import { useNoticeController } from './notice_controller'
 
 /** A sheet or dialog that is open, as the navigator keeps it in the browser's history. */
@@ -15,6 +15,19 @@ export interface OverlayEntry {
 
 // How long a step back may take before the queue goes on without it (a back with nowhere to land).
 const backTimeoutMs = 1000
+/**
+ * Entries of the app's own laid under the main page's at a fresh start. The system back never leaves the app
+ * through them: landing on one puts the main page's entry back above it. Three, so that a back racing the
+ * app's own step back (a button closing a dialog) still lands inside, and so do backs a few milliseconds
+ * apart (in chromium six backs 1 ms apart stayed inside; the mend takes a few tasks).
+ */
+export const floorEntries = 3
+
+/** What a system back does on the main page with nothing open: which page to show, and whether to ask to exit. */
+export function mainPageBack(from: string | symbol | undefined): { page: 'soravel' | 'opus', askExit: boolean } {
+  if (from === 'report') return { page: 'opus', askExit: false }
+  return { page: 'soravel', askExit: from === 'soravel' }
+}
 
 /**
  * What lies above the main page: the report page (a route) and the open sheets and dialogs. Each sheet and
@@ -27,6 +40,11 @@ export const useNavigatorController = defineStore('NavigatorController', () => {
   let steps: Promise<unknown> = Promise.resolve()
   /** The login sheet, which the title bar, the creation screen and the account page all open. */
   const loginSheetOpen = ref(false)
+  /** The exit dialog, which the title bar opens, and a system back on the start page. */
+  const exitDialogOpen = ref(false)
+  // True while the navigator itself moves the history to lay or mend the floor.
+  let mending = false
+  let started = false
 
   function queue(step: (r: Router) => Promise<unknown>): Promise<void> {
     const next = steps.then(async () => {
@@ -39,6 +57,43 @@ export const useNavigatorController = defineStore('NavigatorController', () => {
   function entryDepth(r: Router): number {
     const depth = r.options.history.state.overlays
     return typeof depth === 'number' ? depth : 0
+  }
+
+  function floorLevel(r: Router): number | undefined {
+    const level = r.options.history.state.floor
+    return typeof level === 'number' ? level : undefined
+  }
+
+  /** Puts floor entries from `level` up, then the main page's entry for `path` above them. */
+  async function buildUp(r: Router, level: number, path: string): Promise<void> {
+    mending = true
+    try {
+      for (let l = level + 1; l <= floorEntries; l++) await r.push({ path, state: { floor: l }, force: true })
+      await r.push({ path, state: { base: true }, force: true })
+    }
+    finally {
+      mending = false
+    }
+  }
+
+  /** A fresh start: the entry the app opened on becomes the lowest floor entry, and the app goes on above. */
+  async function layFloor(r: Router): Promise<void> {
+    const path = r.currentRoute.value.fullPath
+    mending = true
+    try {
+      await r.replace({ path, state: { floor: 1 }, force: true })
+    }
+    finally {
+      mending = false
+    }
+    await buildUp(r, 1, path)
+  }
+
+  /** The system back reached a floor entry: the main page's entry goes back above it, and the back is served. */
+  async function landedOnFloor(r: Router, level: number, from: string | symbol | undefined): Promise<void> {
+    const { page, askExit } = mainPageBack(from)
+    await buildUp(r, level, r.resolve({ name: page }).fullPath)
+    if (askExit) exitDialogOpen.value = true
   }
 
   /** A step back that resolves once the router has landed. */
@@ -57,7 +112,27 @@ export const useNavigatorController = defineStore('NavigatorController', () => {
 
   // After every navigation: close the overlays whose entries lie above the one the history landed on, and
   // step back over an entry whose overlay is gone (after a reload, or a step forward).
-  function follow(r: Router): void {
+  function follow(r: Router, from: RouteLocationNormalized): void {
+    if (mending) return
+    if (!started) {
+      started = true
+      const state = r.options.history.state
+      // No entry of the app's own below this one: a fresh start (a reload keeps the floor it laid).
+      if (!state.back && floorLevel(r) === undefined && state.base === undefined && state.overlays === undefined) {
+        void queue(layFloor)
+        return
+      }
+    }
+    if (floorLevel(r) !== undefined) {
+      for (let top = overlays.pop(); top; top = overlays.pop()) top.close()
+      const name = from.name
+      // Several backs in a row may land before the first is served: the floor is mended once, from where it is then.
+      void queue(async (rr) => {
+        const now = floorLevel(rr)
+        if (now !== undefined) await landedOnFloor(rr, now, name)
+      })
+      return
+    }
     const depth = entryDepth(r)
     for (let top = overlays.at(-1); top?.pushed && top.depth > depth; top = overlays.at(-1)) {
       overlays.pop()
@@ -70,7 +145,7 @@ export const useNavigatorController = defineStore('NavigatorController', () => {
   /** Binds the navigator to the app's router; called once at start-up. */
   function attach(r: Router): void {
     router = r
-    r.afterEach(() => follow(r))
+    r.afterEach((_to, from) => follow(r, from))
   }
 
   /** A sheet or dialog has opened: it gets a history entry above the current one. */
@@ -108,7 +183,8 @@ export const useNavigatorController = defineStore('NavigatorController', () => {
    */
   function back(): Promise<void> {
     return queue(async (r) => {
-      if (r.options.history.state.back) await goBack(r)
+      const state = r.options.history.state
+      if (state.back && !state.base && floorLevel(r) === undefined) await goBack(r)
       else if (r.currentRoute.value.name === 'report') await r.replace({ name: 'opus' })
     })
   }
@@ -118,7 +194,7 @@ export const useNavigatorController = defineStore('NavigatorController', () => {
     return queue(async () => {})
   }
 
-  return { loginSheetOpen, attach, opened, closed, openReport, back, settled }
+  return { loginSheetOpen, exitDialogOpen, attach, opened, closed, openReport, back, settled }
 })
 
 /**

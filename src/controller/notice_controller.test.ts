@@ -11,6 +11,20 @@ function queueTakesNext(): void {
 }
 
 describe('notices', () => {
+  it('can be taken away while waiting or while showing, the others keeping their order', () => {
+    const n = useNoticeController()
+    const a = notice('a', '1')
+    notice('b', '2')
+    const c = notice('c', '3')
+    c()
+    expect(n.queue.map(q => q.title)).toEqual(['a', 'b'])
+    queueTakesNext()
+    a()
+    expect(n.queue.map(q => q.title)).toEqual(['b'])
+    a()
+    expect(n.queue.map(q => q.title)).toEqual(['b'])
+  })
+
   it('wait in order, each for 3 s once shown', () => {
     const n = useNoticeController()
     notice('a', '1')

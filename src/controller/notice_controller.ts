@@ -29,7 +29,8 @@ export const useNoticeController = defineStore('NoticeController', () => {
   const queue = computed(() => [...shown.value.map(s => s.item), ...waiting.value].map(n => ({ title: n.title, message: n.text })))
   const closers = new WeakMap<NoticeItem, () => void>()
 
-  function show(title: string, message: string): void {
+  /** Queues a notice; the function returned takes it away, waiting or showing, once it no longer holds. */
+  function show(title: string, message: string): () => void {
     let close!: () => void
     const promise = new Promise<void>(resolve => (close = resolve))
     const item: NoticeItem = {
@@ -42,6 +43,13 @@ export const useNoticeController = defineStore('NoticeController', () => {
     }
     closers.set(item, close)
     waiting.value = [...waiting.value, item]
+    return () => {
+      if (waiting.value.includes(item)) waiting.value = waiting.value.filter(i => i !== item)
+      else if (shown.value.some(s => s.item === item)) {
+        shown.value = shown.value.filter(s => s.item !== item)
+        close()
+      }
+    }
   }
 
   /** The queue's model update: the items it took are now on the screen. */
@@ -65,7 +73,7 @@ export const useNoticeController = defineStore('NoticeController', () => {
   return { waiting, shown, queue, isShowing, show, setWaiting, closeCurrent }
 })
 
-/** Shows a notice (title, message) after those already queued. */
-export function notice(title: string, message: string): void {
-  useNoticeController().show(title, message)
+/** Shows a notice (title, message) after those already queued; returns the function that takes it away. */
+export function notice(title: string, message: string): () => void {
+  return useNoticeController().show(title, message)
 }

@@ -131,7 +131,7 @@ beforeEach(() => {
   const collection = useWorksCollection(f)
   works = collection.works
   ctx = {
-    ...f, depot: { user }, sampleCount: ref(42), isDrawing: ref(false), isAnalysing: ref(false),
+    ...f, depot: { user, refreshLogin: () => user.login() }, sampleCount: ref(42), isDrawing: ref(false), isAnalysing: ref(false),
     isConstellating: ref(false), currentKey: ref(''),
     pleasureList: meanOf(65), relaxationList: meanOf(70), flowList: meanOf(62), attentionList: meanOf(55), meditationList: meanOf(48),
     bandLists: [10, 20, 10, 20, 15, 15, 5, 5].map(meanOf),

@@ -11,15 +11,17 @@ import {
   bandShareText, constellationQuestion, drawThemes, interpretationQuestion, mathRandomInt, paintingQuestion, scoreText,
 } from '@/data/portrait'
 import type { RandomInt } from '@/data/portrait'
+import { LoginNotMade } from '@/data/user'
 import type { User } from '@/data/user'
 import { notice } from './notice_controller'
 
-/** What the AI actions need of the account: a refresh before each bot call, its token, and the charge. */
-export type AiUser = Pick<User, 'login' | 'pay' | 'bearer'>
+/** What the AI actions need of the account: its token and the charge. */
+export type AiUser = Pick<User, 'pay' | 'bearer'>
 
 /** The controller state the three AI actions read and write. */
 export interface AiContext {
-  depot: { readonly user: AiUser }
+  /** `refreshLogin` logs in before each bot call (through the login sheet when no password is at hand). */
+  depot: { readonly user: AiUser, refreshLogin: () => Promise<void> }
   sampleCount: Ref<number>
   nickname: Ref<string>
   sex: Ref<number>
@@ -74,9 +76,17 @@ export function useCurrentWork() {
     isAnalysing.value = false
   }
 
+  /** Forgets the whole current work, its constellation reading and key too: the next customer's starts empty. */
+  function clearWork(): void {
+    clearPainting()
+    constellation.value = ''
+    currentKey.value = ''
+    isConstellating.value = false
+  }
+
   return {
     imageUrl, imagePath, prompt, promptBCI, isDrawing, isAnalysing, result, currentKey, isConstellating, constellation,
-    workRecording, clearPainting,
+    workRecording, clearPainting, clearWork,
   }
 }
 
@@ -126,6 +136,7 @@ function chatTrouble(e: unknown): string {
 
 /** Why the refresh of the account failed before the bot was asked. */
 function loginTrouble(e: unknown): string {
+  if (e instanceof LoginNotMade) return `未登录${notCharged}`
   return e instanceof AccountAnswerError ? `账户服务器的回答无法识别${notCharged}` : `无法连接账户服务器${notCharged}`
 }
 
@@ -180,7 +191,7 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
 
       const user = ctx.depot.user
       // A refused login leaves the earlier token in place, and the painting goes on with it.
-      await orNotice(title, user.login(), loginTrouble)
+      await orNotice(title, ctx.depot.refreshLogin(), loginTrouble)
       const bearer = user.bearer
       const { mood, motif } = drawThemes(randomInt)
       const link = await orNotice(title, generateAiImage(paintingQuestion(prompt, promptBCI, mood, motif), bearer), chatTrouble)
@@ -224,7 +235,7 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
     try {
       ctx.sampleCount.value = 0
       const user = ctx.depot.user
-      await orNotice(title, user.login(), loginTrouble)
+      await orNotice(title, ctx.depot.refreshLogin(), loginTrouble)
       const bearer = user.bearer
       const question = interpretationQuestion(ctx.prompt.value, ctx.promptBCI.value, ctx.imageUrl.value)
       const answer = await orNotice(title, askInterpretation(question, bearer), chatTrouble)
@@ -248,7 +259,7 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
     try {
       ctx.sampleCount.value = 0
       const user = ctx.depot.user
-      await orNotice(title, user.login(), loginTrouble)
+      await orNotice(title, ctx.depot.refreshLogin(), loginTrouble)
       const bearer = user.bearer
       const question = constellationQuestion(ctx.sex.value, ctx.birthday.value, ctx.location.value, ctx.prompt.value)
       const answer = await orNotice(title, askConstellation(question, bearer), chatTrouble)

@@ -31,6 +31,18 @@ export const useSoravelController = defineStore('SoravelController', () => {
   }
 
   /**
+   * The end of a customer's session ("退出程序"): the customer back to the defaults, the current work and the
+   * live data cleared, the works kept. Resolves once the emptied session is written, so the next start opens
+   * on the next customer.
+   */
+  async function endSession(): Promise<void> {
+    customer.resetCustomer()
+    work.clearWork()
+    recording.restart()
+    await session.flushSession()
+  }
+
+  /**
    * Starts reading draw.json, subscribes to the headset channel and takes up the session an earlier page
    * kept (its readings go before any that arrive meanwhile); waits for none of them.
    */
@@ -48,9 +60,10 @@ export const useSoravelController = defineStore('SoravelController', () => {
     restart: _restart, listen: _listen, stopListening: _stop, bandLists: _bands, restoreRecording: _restore, revision: _revision,
     ...recorded
   } = recording
-  const { clearPainting: _clear, ...current } = work
+  const { clearPainting: _clear, clearWork: _clearWork, ...current } = work
+  const { resetCustomer: _reset, ...customerFields } = customer
   const { flushSession } = session
-  return { ...recorded, ...customer, ...current, depot, ...worksCollection, ...ai, clearData, onInit, onClose, flushSession }
+  return { ...recorded, ...customerFields, ...current, depot, ...worksCollection, ...ai, clearData, endSession, onInit, onClose, flushSession }
 })
 
 export type SoravelController = ReturnType<typeof useSoravelController>

@@ -19,5 +19,15 @@ export function useCustomer() {
     age.value = ageFromBirthYear(parts[0])
   }
 
-  return { nickname, sex, age, birthday, birthdayParts, location, setBirthday }
+  /** The next customer: every detail back to its first value. */
+  function resetCustomer(): void {
+    nickname.value = ''
+    sex.value = 1
+    age.value = 18
+    birthday.value = ''
+    birthdayParts.splice(0, 5, 2000, 1, 1, 0, 0)
+    location.value = ''
+  }
+
+  return { nickname, sex, age, birthday, birthdayParts, location, setBirthday, resetCustomer }
 }

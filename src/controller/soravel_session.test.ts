@@ -102,7 +102,7 @@ describe('the session in progress', () => {
     expect(after.sampleCount).toBe(610)
   })
 
-  it('writes nothing before the kept session is read, then follows changes, gathered', async () => {
+  it('writes nothing before the kept session is read, then the customer and the work at once and the readings gathered', async () => {
     const c = startPage()
     await settle()
     c.nickname = '小明'
@@ -128,11 +128,16 @@ describe('the session in progress', () => {
       after.age = 40
       after.location = '北京'
       after.location = '上海'
+      await vi.advanceTimersByTimeAsync(0)
+      expect(await readSession()).toMatchObject({ nickname: '小明', age: 40, location: '上海' })
+      after.result = '这幅画'
+      await vi.advanceTimersByTimeAsync(0)
+      expect((await readSession())?.result).toBe('这幅画')
+      sendReadings(3, 60)
       await vi.advanceTimersByTimeAsync(sessionWriteDelayMs - 1)
-      expect((await readSession())?.location).toBe('')
-      await vi.advanceTimersByTimeAsync(1)
-      expect(await readSession()).toMatchObject({ nickname: '小明', age: 40, location: '上海', recording: { times: expect.any(Array) } })
       expect((await readSession())?.recording.times).toHaveLength(6)
+      await vi.advanceTimersByTimeAsync(1)
+      expect((await readSession())?.recording.times).toHaveLength(9)
     }
     finally {
       vi.useRealTimers()
@@ -164,5 +169,32 @@ describe('the session in progress', () => {
     const kept = (await readSession())!
     expect([kept.nickname, kept.imageUrl, kept.prompt, kept.sampleCount, kept.recording.times.length, kept.workRecording])
       .toEqual(['小明', '', '', 0, 0, undefined])
+  })
+
+  it('an exit ends the session: the next start has the default customer and no work or readings; the works stay', async () => {
+    const c = startPage()
+    await settle()
+    // The chart restarts as after 刷新, and the latest values stay: what is compared is the customer's.
+    const customerPart = (x: typeof c) => {
+      const { chart: _chart, latest: _latest, ...rest } = shown(x)
+      return rest
+    }
+    const fresh = customerPart(c)
+    c.nickname = '小明'
+    c.sex = 0
+    c.setBirthday([1990, 5, 3, 14, 7])
+    c.location = '浙江省'
+    sendReadings(12)
+    Object.assign(c, { imageUrl: 'https://s.coze.cn/t/AbCdEfGhIjK/', imagePath: '/documents/AbCdEfGhIjK.png', prompt: '愉悦感65分 ', result: '解读', constellation: '星座', currentKey: '1741000000000' })
+    c.workRecording = c.currentRecording()
+    const works = p.documents.text('draw.json')
+    await c.flushSession()
+    await c.endSession()
+    expect(customerPart(c)).toEqual(fresh)
+
+    const after = startPage()
+    await settle()
+    expect(customerPart(after)).toEqual(fresh)
+    expect(p.documents.text('draw.json')).toBe(works)
   })
 })

@@ -27,7 +27,7 @@ export interface SessionContext {
   restoreRecording: (kept: Recording, keptCount: number) => void
 }
 
-/** Changes are gathered this long before the session is written again: readings come once a second. */
+/** Readings are gathered this long before the session is written again: they come once a second. */
 export const sessionWriteDelayMs = 500
 
 const texts = ['nickname', 'birthday', 'location', 'imageUrl', 'imagePath', 'prompt', 'promptBCI', 'result', 'constellation', 'currentKey'] as const
@@ -98,7 +98,10 @@ export function useSessionKeeping(ctx: SessionContext, now: () => number = Date.
     }
     finally {
       keeping = true
-      watch([...texts.map(k => ctx[k]), ctx.sex, ctx.age, ctx.workRecording, ctx.sampleCount, ctx.revision], schedule)
+      // The customer and the work are written at once: a painting or a reading that was paid for must not be
+      // lost to a kill in the next half second (the staff would pay for it again, and store it twice).
+      watch([...texts.map(k => ctx[k]), ctx.sex, ctx.age, ctx.workRecording], () => void flushSession())
+      watch([ctx.sampleCount, ctx.revision], schedule)
     }
   }
 

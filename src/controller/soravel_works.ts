@@ -187,14 +187,18 @@ export function useWorksCollection(src: WorkSource) {
   }
 
   // The recording each key's file holds, as written here: the interpretation and the constellation store
-  // the work again with the painting's recording unchanged, which needs no second write.
+  // the work again with the painting's recording unchanged, which needs no second write. Only the last work's
+  // is kept: every work stored in a day would otherwise stay in memory with its recording.
   const recordingsWritten = new Map<string, Recording>()
 
   async function saveRecording(key: string, recording: Recording): Promise<boolean> {
     if (recordingsWritten.get(key) === recording) return true
     recordingsWritten.delete(key)
     const ok = await writeRecording(key, recording)
-    if (ok) recordingsWritten.set(key, recording)
+    if (ok) {
+      recordingsWritten.clear()
+      recordingsWritten.set(key, recording)
+    }
     return ok
   }
 

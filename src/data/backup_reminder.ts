@@ -29,7 +29,7 @@ export function isBackupReminderDue(keys: Iterable<string>, lastBackupAt: number
 
 /** The time of the last complete backup; undefined when there was none (or its note cannot be read). */
 export async function readLastBackupAt(): Promise<number | undefined> {
-  const r = await readDocument(backupStateFileName)
+  const r = await readDocument(backupStateFileName, { packagedDefault: false })
   if (r.state !== 'document') return undefined
   const t = r.map.lastBackupAt
   return typeof t === 'bigint' ? Number(t) : typeof t === 'number' && Number.isFinite(t) ? t : undefined

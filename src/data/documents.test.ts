@@ -75,6 +75,20 @@ describe('read', () => {
     expect((await readDocument('d.json')).state).toBe(state)
   })
 
+  it('does not ask the package for a document it has no default of, and still reads the file', async () => {
+    install({})
+    const asked: string[] = []
+    const load = p.assets.loadText.bind(p.assets)
+    p.assets.loadText = async (path) => {
+      asked.push(path)
+      return load(path)
+    }
+    expect((await readDocument('d.json', { packagedDefault: false })).state).toBe('absent')
+    expect(asked).toEqual([])
+    await p.documents.writeBytes('d.json', bytes('{"a":1}'))
+    expect(await readDocument('d.json', { packagedDefault: false })).toEqual({ state: 'document', map: { a: 1n } })
+  })
+
   it('tells a file that cannot be read from a missing one', async () => {
     p.documents.readBytes = async () => {
       throw new Error('io')

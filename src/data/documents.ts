@@ -31,6 +31,8 @@ export type DocumentState =
  */
 export interface ReadOptions {
   numbers?: 'exact' | 'double'
+  /** False for a document the app packages no default of: a missing file is then absent without asking for one. */
+  packagedDefault?: boolean
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
@@ -74,6 +76,7 @@ export async function readDocument(name: string, options: ReadOptions = {}): Pro
     const map = decodeObject(text, parse)
     return map ? { state: 'document', map } : { state: 'unreadable' }
   }
+  if (options.packagedDefault === false) return { state: 'absent' }
   try {
     const text = await platform().assets.loadText(`assets/json/${name}`)
     if (text === null) return { state: 'absent' }

@@ -103,6 +103,6 @@ export async function writeSession(s: Session): Promise<boolean> {
 /** The session kept by an earlier page; undefined when there is none or it cannot be read. */
 export async function readSession(): Promise<Session | undefined> {
   // Only numbers well inside the doubles' exact range: the engine's parser, not the lossless one.
-  const r = await readDocument(sessionFileName, { numbers: 'double' })
+  const r = await readDocument(sessionFileName, { numbers: 'double', packagedDefault: false })
   return r.state === 'document' ? sessionFromDocument(r.map) : undefined
 }

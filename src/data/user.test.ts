@@ -279,6 +279,25 @@ describe('User.init', () => {
   it('takes the secrets from the secure store', async () => {
     const u = await cachedUser()
     expect([u.adminPassword, u.bearer, u.agencyName, u.vip]).toEqual(['12345678', 'old_bearer', '旧馆', 0n])
+    expect(u.passwordMissing).toBe(false)
+  })
+
+  it('marks a cached account whose password the store did not keep; a login without it sends nothing, a login with it clears the mark', async () => {
+    putFile(cachedFile)
+    const u = new User()
+    await u.init()
+    expect([u.loginState, u.passwordMissing]).toEqual([2, true])
+    await u.login()
+    expect(received).toHaveLength(0)
+    expect([u.loginState, u.passwordMissing]).toEqual([2, true])
+    u.adminPassword = '12345678'
+    answer = { status: 401, body: '' }
+    await u.login()
+    expect([u.loginState, u.passwordMissing]).toEqual([0, true])
+    answer = { status: 200, contentType: 'application/json', body: loginAnswer() }
+    await u.login()
+    expect([u.loginState, u.passwordMissing]).toEqual([2, false])
+    expect(received.map(r => JSON.parse(r.body).admin_password)).toEqual(['12345678', '12345678'])
   })
 
   it.each([

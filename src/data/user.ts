@@ -45,6 +45,14 @@ async function readSecret(key: string, account: string): Promise<string> {
   }
 }
 
+/** Why an AI action's login was not made: no password was given, the login was refused, or it was not tried. */
+export class LoginNotMade extends Error {
+  constructor(readonly reason: 'cancelled' | 'refused' | 'timeout') {
+    super(`login not made: ${reason}`)
+    this.name = 'LoginNotMade'
+  }
+}
+
 export class User {
   id = 0n
   agencyName = ''
@@ -58,6 +66,11 @@ export class User {
   vip = 0n
   bearer = ''
   loginState: LoginState = 0
+  /**
+   * True while the account shown came from the cache without its password (a browser that keeps none): no
+   * login can be made until the password is typed again. Cleared by a successful login or sign-up.
+   */
+  passwordMissing = false
 
   /** The step that copies one JSON member into its field, checking its type. */
   private member(key: MemberName): MemberStep {
@@ -79,11 +92,18 @@ export class User {
       if (typeof bearer === 'string') this.bearer = bearer
       await this.cache()
     }
-    if (this.id !== 0n) this.loginState = 2
+    if (this.id !== 0n) {
+      this.loginState = 2
+      this.passwordMissing = this.adminPassword === ''
+    }
   }
 
-  /** Logs in with the typed phone number and password; the outcome shows in the fields and `loginState`. */
+  /**
+   * Logs in with the typed phone number and password; the outcome shows in the fields and `loginState`.
+   * Without a password nothing is sent and nothing changes: the server could only refuse it.
+   */
   async login(): Promise<void> {
+    if (this.adminPassword === '') return
     this.loginState = 1
     const res = await postToAccountServer('/api/login/', {
       admin_phonenumber: this.adminPhonenumber,
@@ -95,6 +115,7 @@ export class User {
     }
     takeMembers(answerUser(await answerJson(res)), loginMembers.map(k => this.member(k)))
     await this.cache()
+    this.passwordMissing = false
     this.loginState = 2
   }
 
@@ -128,6 +149,7 @@ export class User {
       this.member('bearer'),
     ])
     await this.cache()
+    this.passwordMissing = false
     this.loginState = 2
   }
 

@@ -1,4 +1,5 @@
 // Shared set-up of the account screens' component tests: a fresh platform, config and Pinia, a refusing server.
+import nodeConsole from 'node:console'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { flushPromises } from '@vue/test-utils'
@@ -24,7 +25,27 @@ export async function startRefusingServer(): Promise<() => Promise<void>> {
   })
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
   accountServer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return () => new Promise(resolve => server.close(() => resolve()))
+  const restoreConsole = quietExpectedRequestErrors()
+  return () => new Promise((resolve) => {
+    restoreConsole()
+    server.close(() => resolve())
+  })
+}
+
+// happy-dom logs each refused or unreachable request as a browser does, on Node's own console (the one it was
+// made with, which Vitest's console does not reach). These tests provoke exactly two such on purpose: the 401
+// of the refusing server and the closed port 1.
+const expectedRequestError = /^POST http:\/\/127\.0\.0\.1:\d+\/api\/(login|register)\/ 401 \(Unauthorized\)$|ECONNREFUSED 127\.0\.0\.1:1$/
+
+function quietExpectedRequestErrors(): () => void {
+  const error = nodeConsole.error
+  nodeConsole.error = (...args: unknown[]) => {
+    if (args.length === 1 && expectedRequestError.test(args[0] instanceof Error ? args[0].message : String(args[0]))) return
+    error.apply(nodeConsole, args)
+  }
+  return () => {
+    nodeConsole.error = error
+  }
 }
 
 let accountServer = 'http://127.0.0.1:1'

@@ -1,5 +1,5 @@
 import { onScopeDispose, watch } from 'vue'
-import type { Ref } from 'vue'
+import type { InjectionKey, Ref } from 'vue'
 import { useNavigatorController } from '@/controller/navigator_controller'
 import type { OverlayEntry } from '@/controller/navigator_controller'
 
@@ -39,3 +39,6 @@ export function useBackClosable(open: Ref<boolean | undefined>): void {
     entry = undefined
   })
 }
+
+/** Closes the sheet a form sits in, whatever else shows: the forms' submit buttons take it (see FormSheet). */
+export const closeOwnSheet: InjectionKey<() => void> = Symbol('closeOwnSheet')

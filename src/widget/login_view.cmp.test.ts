@@ -112,6 +112,7 @@ describe('LoginView button', () => {
 
   it('closes the sheet and starts the login without waiting; a refusal brings back "登录" and says so', async () => {
     const user = useDepotController().user
+    user.adminPassword = '12345678'
     await openSheet()
     submit().click()
     expect(user.loginState).toBe(1)
@@ -125,23 +126,35 @@ describe('LoginView button', () => {
 
   it('says the account server cannot be reached when the login gets no answer, and keeps the progress', async () => {
     installConfig({ accountServer: 'http://127.0.0.1:1', chatEndpoint: 'http://127.0.0.1:1/v3/chat?', bots: { painting: '', interpretation: '', constellation: '' }, headset: { source: 'simulator', url: '' } })
+    useDepotController().user.adminPassword = '12345678'
     await openSheet()
     submit().click()
     await vi.waitFor(() => expect(noticeTexts()).toEqual(['登录失败：无法连接账号服务器，请检查网络后重试']))
     expect(useDepotController().user.loginState).toBe(1)
   })
 
-  it('with a notice showing only closes the notice, and still starts the login', async () => {
+  it('with a notice showing, still closes its sheet and starts the login; the notice stays', async () => {
+    useDepotController().user.adminPassword = '12345678'
     await openSheet()
     notice('标题', '消息')
     submit().click()
-    expect(useNoticeController().isShowing).toBe(false)
-    await useNavigatorController().settled()
-    expect(useNavigatorController().loginSheetOpen).toBe(true)
-    expect(useDepotController().user.loginState).toBe(1)
-    sheet()!.querySelector<HTMLButtonElement>('[data-test=close]')!.click()
     await useNavigatorController().settled()
     expect(useNavigatorController().loginSheetOpen).toBe(false)
+    expect(useNoticeController().isShowing).toBe(true)
+    expect(useDepotController().user.loginState).toBe(1)
     await vi.waitFor(() => expect(useDepotController().user.loginState).toBe(0))
+  })
+
+  it('without a password sends nothing, stays open and asks for it', async () => {
+    const user = useDepotController().user
+    user.adminPhonenumber = '13800000000'
+    await openSheet()
+    submit().click()
+    await useNavigatorController().settled()
+    await new Promise(resolve => setTimeout(resolve, 40))
+    expect(useNavigatorController().loginSheetOpen).toBe(true)
+    expect(user.loginState).toBe(0)
+    expect([...document.querySelectorAll('[data-test=password] .v-messages__message')].map(m => m.textContent)).toEqual(['请输入登录密码'])
+    expect(document.activeElement).toBe(document.querySelector('[data-test=password] input'))
   })
 })

@@ -103,13 +103,13 @@ describe('RegisterView', () => {
     await vi.waitFor(() => expect(useNoticeController().queue).toEqual([{ title: '注册失败', message: '账号服务器未接受这些注册信息' }]))
   })
 
-  it('with a notice showing, "注册" only closes the notice and still signs up', async () => {
+  it('with a notice showing, "注册" still closes its sheet and signs up; the notice stays', async () => {
     w = await openSheet()
     notice('标题', '消息')
     inSheet('[data-test=submit]').click()
-    expect(useNoticeController().isShowing).toBe(false)
     await useNavigatorController().settled()
-    expect(open.value).toBe(true)
+    expect(open.value).toBe(false)
+    expect(useNoticeController().isShowing).toBe(true)
     expect(useDepotController().user.loginState).toBe(1)
     await vi.waitFor(() => expect(useDepotController().user.loginState).toBe(0))
   })
