@@ -134,7 +134,13 @@ async function fastScroll(page: Page, step: number, count: number, frozen = fals
     const el = document.querySelector<HTMLElement>('.opus-page')!
     el.scrollTop = 0
     const hide = (e: Event) => e.stopImmediatePropagation()
-    if (frozen) document.addEventListener('scroll', hide, { capture: true })
+    // The floor shows no outlines of rows either: an empty list.
+    const list = el.firstElementChild as HTMLElement
+    const sheet = list.style.getPropertyValue('--skeleton')
+    if (frozen) {
+      document.addEventListener('scroll', hide, { capture: true })
+      list.style.setProperty('--skeleton', 'none')
+    }
     const frames: number[] = []
     let last = await new Promise<number>(ok => requestAnimationFrame(ok))
     while (frames.length < count && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
@@ -144,6 +150,7 @@ async function fastScroll(page: Page, step: number, count: number, frozen = fals
       last = t
     }
     document.removeEventListener('scroll', hide, { capture: true })
+    list.style.setProperty('--skeleton', sheet)
     el.scrollTop = 0
     return frames
   }, { s: step, count, frozen })

@@ -77,3 +77,48 @@ export function slotRows(start: number, slots: number, total: number): number[] 
   const from = Math.max(0, Math.min(start, total - n))
   return Array.from({ length: n }, (_, slot) => from + (((slot - from) % n) + n) % n)
 }
+
+/** Where the gallery was scrolled to, by work: the first item of the line at the top, and how far into it. */
+export interface ScrollAnchor { index: number, offset: number }
+
+/** The anchor of a scroll position. */
+export function scrollAnchor(g: GalleryGeometry, scrollTop: number): ScrollAnchor {
+  const line = Math.max(0, Math.floor((scrollTop - g.padding) / g.lineHeight))
+  return { index: line * g.columns, offset: scrollTop - (g.padding + line * g.lineHeight) }
+}
+
+/**
+ * The scroll position that puts the anchor's line where it was: in the same layout the same position, so
+ * after a deletion the next work stands where the deleted one stood.
+ */
+export function anchorTop(g: GalleryGeometry, a: ScrollAnchor): number {
+  return Math.max(0, g.padding + Math.floor(a.index / g.columns) * g.lineHeight + a.offset)
+}
+
+/** One part of a row's outline: a box or a disc, from the top left corner of its line. */
+export interface SkeletonPart { kind: 'box' | 'disc', x: number, y: number, w: number, h: number }
+
+/**
+ * The outline of one line of the list, shown where rows are not filled yet while a fast scroll outruns the
+ * refills: the title's bar, the picture's square and the delete button's disc of each row or card, on a
+ * tile `width` (the list's inner width) by one line, repeated a line apart.
+ */
+export function skeletonTile(g: GalleryGeometry, width: number): { width: number, height: number, parts: SkeletonPart[] } {
+  const parts: SkeletonPart[] = []
+  const box = (x: number, y: number, w: number, h: number) => parts.push({ kind: 'box', x, y, w, h })
+  const disc = (x: number, y: number) => parts.push({ kind: 'disc', x, y, w: 100, h: 100 })
+  if (g.mode === 'grid') {
+    for (let k = 0; k < g.columns; k++) {
+      const x = itemPlace(g, k).x
+      box(x + 12, 14, 150, 16)
+      box(x + 12, 42, 180, 180)
+      disc(x + g.itemWidth - 112, cardHeight - 108)
+    }
+  }
+  else {
+    box(16, 14, 150, 16)
+    box(16, 42, 100, 100)
+    disc(width - 116, g.mode === 'narrow' ? g.lineHeight - 108 : (g.lineHeight - 100) / 2)
+  }
+  return { width, height: g.lineHeight, parts }
+}
