@@ -15,6 +15,7 @@ import { createBrowserPlatform } from './platform/browser'
 import { registerServiceWorker, requestPersistentStorage } from './platform/install'
 import { installPlatform } from './platform/platform'
 import { vuetifyOptions } from './style/vuetify'
+import { afterPaint } from './widget/after_paint'
 
 async function loadConfig(): Promise<ConfigResult> {
   try {
@@ -55,12 +56,10 @@ async function main(): Promise<void> {
   const router = createAppRouter()
   useNavigatorController(pinia).attach(router)
   useMainController(pinia).attach(router)
-  app.use(router).use(createVuetify(vuetifyOptions())).mount('#app')
-}
-
-/** Runs `task` once the next frame has been painted, so that it does not hold up that frame. */
-function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0))
+  app.use(router).use(createVuetify(vuetifyOptions()))
+  // Setting up the theme and mounting the shell are each tens of milliseconds on a slow tablet: two tasks.
+  await new Promise(resolve => setTimeout(resolve, 0))
+  app.mount('#app')
 }
 
 // The other pages, the offline shell and the storage request wait until the first screen is painted: on a
