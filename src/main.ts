@@ -15,7 +15,7 @@ import { createBrowserPlatform } from './platform/browser'
 import { registerServiceWorker, requestPersistentStorage } from './platform/install'
 import { installPlatform } from './platform/platform'
 import { vuetifyOptions } from './style/vuetify'
-import { afterPaint } from './widget/after_paint'
+import { afterPaint, whenStartedUp } from './widget/after_paint'
 
 async function loadConfig(): Promise<ConfigResult> {
   try {
@@ -62,10 +62,11 @@ async function main(): Promise<void> {
   app.mount('#app')
 }
 
-// The other pages, the offline shell and the storage request wait until the first screen is painted: on a
-// slow link their downloads would otherwise share it with the first screen's.
-void main().finally(() => afterPaint(() => {
+// The other pages, the offline shell and the storage request wait until the first screen is built and
+// painted: on a slow link and CPU their downloads and start-up would otherwise share its time.
+const startedUp = whenStartedUp(5000)
+void main().finally(() => void startedUp.then(() => afterPaint(() => {
   void prefetchPages()
   void registerServiceWorker()
   void requestPersistentStorage()
-}))
+})))
