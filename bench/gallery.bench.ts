@@ -277,7 +277,7 @@ export default async function run(): Promise<void> {
         for (const c of columns) {
           await page.setViewportSize(c.viewport)
           c.runs.push(await measure(page, pid, `${app.url}/`, c.rate))
-          process.stderr.write(`gallery: round ${r + 1}, ${c.name} at ${c.rate}× done\n`)
+          process.stderr.write(`gallery: round ${r + 1}, ${c.name} at ${c.rate}× done; slow stops ${c.runs.at(-1)!.stops.map(x => x.toFixed(0)).join(' ')} ms\n`)
         }
       }
     }

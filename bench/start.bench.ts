@@ -5,16 +5,17 @@
 import { execFile } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { promisify } from 'node:util'
 import { gzipSync } from 'node:zlib'
-import type { CDPSession } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { findChromium, quietArgs } from '../e2e/browser.ts'
 import { sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
 import { serveBuiltApp, serveBuiltPage } from './lib/app.ts'
 import type { ServedApp } from './lib/app.ts'
+import { cpuPerSecond, snapshot } from './lib/browser_cpu.ts'
 import { launchMeasuredBrowser, launchMeasuredProfile } from './lib/launch.ts'
 import { median, spread } from './lib/stats.ts'
 import { throttleBrowser } from './lib/throttle.ts'
@@ -67,7 +68,47 @@ async function printSizes(app: ServedApp): Promise<void> {
 }
 
 interface Request { url: string, start: number, end: number, bytes: number }
-interface Cold { title: number, screen: number, load: number, transferred: number, requests: Request[] }
+interface Cold {
+  title: number
+  screen: number
+  load: number
+  transferred: number
+  requests: Request[]
+  /** How much slower a spin loop in the page ran under the throttle than without it, just before the start. */
+  slowdown: number
+  /** The host's one-minute load average then. */
+  load1: number
+  /** CPU ms of the page's main thread and of the whole browser from navigation to the title (1× only). */
+  mainCpu: number
+  browserCpu: number
+}
+
+/**
+ * Runs in the page before its scripts: keeps the first contentful paint (the title bar, the first thing
+ * drawn) and the render time of the text named "greeting" by its element timing (window.benchPaints).
+ */
+function markPaints(): void {
+  const paints = [0, 0]
+  ;(window as unknown as { benchPaints: number[] }).benchPaints = paints
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') paints[0] = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { identifier: string, renderTime: number })[]) {
+      if (e.identifier === 'greeting' && paints[1] === 0) paints[1] = e.renderTime
+    }
+  }).observe({ type: 'element', buffered: true })
+}
+
+/** Iterations of a spin loop in 150 ms of the page's time. */
+function spin(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let n = 0
+    const until = performance.now() + 150
+    while (performance.now() < until) n++
+    return n
+  })
+}
 
 /** One cold start in a fresh browser: ms from navigation to the title, to the creation screen, to load. */
 async function coldStart(url: string, rate: number, withScreen: boolean): Promise<Cold> {
@@ -75,6 +116,7 @@ async function coldStart(url: string, rate: number, withScreen: boolean): Promis
   try {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'zh-CN' })
     const page = await context.newPage()
+    await page.addInitScript(markPaints)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
@@ -86,18 +128,29 @@ async function coldStart(url: string, rate: number, withScreen: boolean): Promis
       const r = requests.get(e.requestId)
       if (r) Object.assign(r, { end: performance.now() - t0, bytes: e.encodedDataLength })
     })
+    const free = await spin(page)
     const throttle = throttleBrowser(pid, rate)
     try {
+      // The throttle's thread needs a moment to find the browser's processes.
+      await new Promise(resolve => setTimeout(resolve, 300))
+      const slowdown = free / await spin(page)
+      const load1 = loadavg()[0]
+      const before = snapshot(pid)
       t0 = performance.now()
       await page.goto(`${url}/`, { waitUntil: 'commit' })
       await page.locator(titleSelector).waitFor({ timeout: 120_000 })
-      const title = performance.now() - t0
+      // Under the throttle the stops cost CPU of their own: CPU figures at 1× only.
+      const cpu = cpuPerSecond(before, snapshot(pid), 1000)
       if (withScreen) await page.locator(screenSelector).waitFor({ timeout: 120_000 })
-      const screen = withScreen ? performance.now() - t0 : Number.NaN
       await page.waitForLoadState('load')
+      // When each was painted, from the navigation's start (the browser's own element timing).
+      const painted = await page.waitForFunction(n => (window as unknown as { benchPaints: number[] }).benchPaints.filter(x => x > 0).length >= n, withScreen ? 2 : 1)
+        .then(() => page.evaluate(() => (window as unknown as { benchPaints: number[] }).benchPaints))
+      const title = painted[0]
+      const screen = withScreen ? painted[1] : Number.NaN
       const load = performance.now() - t0
       const all = [...requests.values()]
-      return { title, screen, load, transferred: all.reduce((n, r) => n + r.bytes, 0), requests: all }
+      return { title, screen, load, transferred: all.reduce((n, r) => n + r.bytes, 0), requests: all, slowdown, load1, mainCpu: rate === 1 ? cpu['page main'] : Number.NaN, browserCpu: rate === 1 ? cpu.total : Number.NaN }
     }
     finally {
       await throttle.stop()
@@ -225,7 +278,8 @@ export default async function run(): Promise<void> {
 
 function printCold(cold: Record<'ours4' | 'floor4' | 'ours1' | 'floor1', Cold[]>): void {
   console.log(`\nCold start, empty cache, ${slow.latency} ms round trip, 1.6 Mbit/s down, ${viewport.width} × ${viewport.height} at density 2; ms from`)
-  console.log('navigation to the title bar shown, to the creation screen (its greeting) shown, and to the load event.')
+  console.log('navigation to the title bar painted (the first contentful paint), to the creation screen painted (the element timing of')
+  console.log('its greeting), and to the load event.')
   console.log('The floor: a Vue + Vuetify page with one VAppBar and its title, built and served the same way.')
   const line = (name: string, rs: Cold[]) => {
     const f = (k: 'title' | 'screen' | 'load') => {
@@ -240,6 +294,8 @@ function printCold(cold: Record<'ours4' | 'floor4' | 'ours1' | 'floor1', Cold[]>
   console.log(`1× CPU, ${rounds} runs:`)
   line('ours', cold.ours1)
   line('floor (one VAppBar)', cold.floor1)
+  const cpuText = (rs: Cold[]) => `page main thread ${spread(rs.map(c => c.mainCpu))} ms, all browser threads ${spread(rs.map(c => c.browserCpu))} ms`
+  console.log(`  CPU from navigation to the title at 1×: ours ${cpuText(cold.ours1)}; floor ${cpuText(cold.floor1)}`)
   const med = (rs: Cold[], k: 'title' | 'screen') => median(rs.map(x => x[k]))
   const max = (rs: Cold[], k: 'title' | 'screen') => Math.max(...rs.map(x => x[k]))
   const floorTitle = med(cold.floor4, 'title')
@@ -248,7 +304,12 @@ function printCold(cold: Record<'ours4' | 'floor4' | 'ours1' | 'floor1', Cold[]>
   }
   // What the slowest start waited for: its requests, in the order they were sent.
   const slowest = cold.ours4.reduce((a, b) => (b.title > a.title ? b : a))
-  console.log(`  slowest run at 4× (title ${slowest.title.toFixed(0)} ms), its requests (sent → done ms, kB):`)
+  // The throttle lets the browser run 1 ms in 4; on a busy host it gets less than that 1 ms, and the page
+  // runs slower than 4×: the spin loop measured each run says by how much.
+  const byTitle = [...cold.ours4, ...cold.floor4]
+  console.log(`  measured slowdown of the page under the 4× throttle: median ${median(byTitle.map(c => c.slowdown)).toFixed(1)}× (${Math.min(...byTitle.map(c => c.slowdown)).toFixed(1)}–${Math.max(...byTitle.map(c => c.slowdown)).toFixed(1)}), host load ${Math.min(...byTitle.map(c => c.load1)).toFixed(0)}–${Math.max(...byTitle.map(c => c.load1)).toFixed(0)} on ${cpus().length} cores`)
+  console.log(`  ours at 4×, each run: ${cold.ours4.map(c => `${c.title.toFixed(0)} ms at ${c.slowdown.toFixed(1)}×`).join(', ')}`)
+  console.log(`  slowest run at 4× (title ${slowest.title.toFixed(0)} ms, slowdown ${slowest.slowdown.toFixed(1)}×, host load ${slowest.load1.toFixed(0)}), its requests (sent → done ms, kB):`)
   for (const r of slowest.requests.sort((a, b) => a.start - b.start)) {
     console.log(`    ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${(r.bytes / 1024).toFixed(1).padStart(6)}  ${new URL(r.url).pathname}`)
   }

@@ -55,7 +55,7 @@ describe('gallery geometry', () => {
     const viewHeight = 700
     const itemHeight = g.mode === 'grid' ? cardHeight : g.lineHeight
     for (const scrollTop of [0, 1, 149, 150, 353, 354, 10_000, 123_457, listHeight(g, total) - viewHeight]) {
-      const rendered = new Set(slotRows(firstLineAt(g, scrollTop) * g.columns, windowSlots(g, viewHeight), total))
+      const rendered = new Set(slotRows(firstLineAt(g, scrollTop, viewHeight) * g.columns, windowSlots(g, viewHeight), total))
       for (let i = 0; i < total; i++) {
         const { y } = itemPlace(g, i)
         if (y < scrollTop + viewHeight && y + itemHeight > scrollTop) expect(rendered.has(i), `item ${i} at ${scrollTop}`).toBe(true)

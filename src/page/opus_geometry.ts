@@ -15,7 +15,10 @@ export const gridWidth = wideWidth
 export const cardHeight = 338
 export const cardMinWidth = 380
 const gridGap = 16
-/** Rendered beyond each edge of the viewport, in px (less than the pictures' nearness margin). */
+/**
+ * Rendered beyond each edge of the viewport: a screen (at least 600 px), so that while the view rests the
+ * next screen's pictures are decoded too (less than the pictures' nearness margin).
+ */
 const overscanPx = 600
 /** Before the first measurement (or while hidden) a screenful is assumed, so the first rows paint at once. */
 export const assumedViewHeight = 1600
@@ -52,18 +55,18 @@ export function listHeight(g: GalleryGeometry, total: number): number {
   return lines === 0 ? 0 : 2 * g.padding + lines * g.lineHeight - (g.mode === 'grid' ? gridGap : 0)
 }
 
-function overscanLines(g: GalleryGeometry): number {
-  return Math.ceil(overscanPx / g.lineHeight)
+function overscanLines(g: GalleryGeometry, viewHeight: number): number {
+  return Math.ceil(Math.max(overscanPx, viewHeight) / g.lineHeight)
 }
 
 /** The first line rendered at a scroll position: the line at the top of the viewport less the overscan. */
-export function firstLineAt(g: GalleryGeometry, scrollTop: number): number {
-  return Math.max(0, Math.floor((scrollTop - g.padding) / g.lineHeight) - overscanLines(g))
+export function firstLineAt(g: GalleryGeometry, scrollTop: number, viewHeight: number): number {
+  return Math.max(0, Math.floor((scrollTop - g.padding) / g.lineHeight) - overscanLines(g, viewHeight))
 }
 
 /** How many items are rendered for a viewport `viewHeight` high: whole lines, the overscan on both sides. */
 export function windowSlots(g: GalleryGeometry, viewHeight: number): number {
-  return (Math.ceil(viewHeight / g.lineHeight) + 1 + 2 * overscanLines(g)) * g.columns
+  return (Math.ceil(viewHeight / g.lineHeight) + 1 + 2 * overscanLines(g, viewHeight)) * g.columns
 }
 
 /**
