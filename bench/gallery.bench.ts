@@ -173,16 +173,17 @@ async function mainThreadAfter(page: Page, act: () => Promise<void> = async () =
   return { longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0) }
 }
 
-/** "删除" on the first row wholly in view at `scrollTop`, then the 2.5 s after "确认". */
+/** "删除" on the (first) row at the middle of the view at `scrollTop`, then the 2.5 s after "确认". */
 async function deleteCost(page: Page, scrollTop: number): Promise<MainThread> {
   await page.evaluate(top => (document.querySelector('.opus-page')!.scrollTop = top), scrollTop)
   await page.waitForTimeout(1500)
   const index = await page.evaluate(() => {
     const view = document.querySelector('.opus-page')!.getBoundingClientRect()
-    return [...document.querySelectorAll('[data-page=opus] [data-test=work-row]')]
-      .map((r, i) => ({ i, box: r.getBoundingClientRect() }))
-      .filter(({ box }) => box.top >= view.top && box.bottom <= view.bottom)
-      .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)[0].i
+    const rows = [...document.querySelectorAll('[data-page=opus] [data-test=work-row]')].map((r, i) => ({ i, box: r.getBoundingClientRect() }))
+    const middle = (view.top + view.bottom) / 2
+    const at = rows.filter(({ box }) => box.top <= middle && box.bottom >= middle).sort((a, b) => a.box.left - b.box.left)
+    if (at.length === 0) throw new Error(`no row at the middle of the view ${view.top}–${view.bottom}`)
+    return at[0].i
   })
   await page.locator('[data-page=opus] [data-test=work-row]').nth(index).locator('[data-test=delete]').click()
   const confirm = page.getByRole('button', { name: '确认', exact: true })

@@ -138,7 +138,7 @@ describe('gallery and report', () => {
 
 describe('a long gallery', () => {
   // Work i is keyed 09:i:00 and painted in the one colour of picture i.
-  const count = 40
+  const count = 59
   let long: BrowserContext
   let longPage: Page
 
@@ -165,7 +165,10 @@ describe('a long gallery', () => {
         .sort((a, b) => a.box.top - b.box.top)
         .map(({ r }) => {
           const canvas = r.querySelector('canvas')!
-          const pixel = canvas.width > 0 ? [...canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3)] : []
+          // The thumbnail's canvas shows a bitmap as it is (no 2D context of its own): read it through a copy.
+          const probe = new OffscreenCanvas(1, 1).getContext('2d')!
+          if (canvas.width > 0) probe.drawImage(canvas, canvas.width >> 1, canvas.height >> 1, 1, 1, 0, 0, 1, 1)
+          const pixel = canvas.width > 0 ? [...probe.getImageData(0, 0, 1, 1).data.slice(0, 3)] : []
           return {
             title: Number(/:(\d+):0$/.exec(r.querySelector('.opus-row__title')!.textContent!)![1]),
             customer: Number(/客户(\d+)/.exec(r.querySelector('[data-test=who]')!.textContent!)![1]),
