@@ -189,7 +189,10 @@ async function deleteCost(page: Page, scrollTop: number): Promise<MainThread> {
   const confirm = page.getByRole('button', { name: '确认', exact: true })
   await confirm.waitFor()
   await page.waitForTimeout(500)
-  return mainThreadAfter(page, () => confirm.click())
+  // A tap where the button is, as a finger gives it: a locator's click checks the page (a forced layout of
+  // its own) inside the measured time.
+  const box = (await confirm.boundingBox())!
+  return mainThreadAfter(page, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2))
 }
 
 async function heapMb(page: Page): Promise<number> {
