@@ -16,10 +16,12 @@ const traceMs = 3000
 // BENCH_ROUNDS=1 for a quick look; the figures to quote take at least three.
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 
-type Impl = 'ours' | 'ours-60' | 'ours-page' | 'uplot' | 'uplot-30' | 'uplot-reading' | 'echarts'
+type Impl = 'ours' | 'ours-60' | 'floor' | 'floor-60' | 'ours-page' | 'uplot' | 'uplot-30' | 'uplot-reading' | 'echarts'
 const queries: Record<Impl, string> = {
   'ours': 'impl=ours',
   'ours-60': 'impl=ours&fps=60',
+  'floor': 'impl=floor',
+  'floor-60': 'impl=floor&fps=60',
   'ours-page': 'impl=ours&offscreen=0',
   'uplot': 'impl=uplot',
   'uplot-30': 'impl=uplot&fps=30',
@@ -29,6 +31,8 @@ const queries: Record<Impl, string> = {
 const described: Record<Impl, string> = {
   'ours': 'ours, worker, 30 fps',
   'ours-60': 'ours, worker, 60 fps',
+  'floor': 'floor: canvas moved, 30 fps',
+  'floor-60': 'floor: canvas moved, 60 fps',
   'ours-page': 'ours, in the page, 30 fps',
   'uplot': 'uPlot, 1 s slide, 60 fps',
   'uplot-30': 'uPlot, 1 s slide, 30 fps',
@@ -83,16 +87,19 @@ const lpad = (s: string, n: number) => s.padStart(n)
 
 export default async function run(): Promise<void> {
   const served = await servePage(fileURLToPath(new URL('./pages/chart/', import.meta.url)))
-  const impls: Impl[] = ['ours', 'ours-60', 'ours-page', 'uplot', 'uplot-30', 'uplot-reading', 'echarts']
+  const impls: Impl[] = ['ours', 'ours-60', 'floor', 'floor-60', 'ours-page', 'uplot', 'uplot-30', 'uplot-reading', 'echarts']
   const cases: Case[] = [
     ...[1, 2].flatMap(dpr => impls.map(impl => ({ impl, dpr, rate: 1 }))),
     ...(['ours', 'ours-page', 'uplot', 'echarts'] as Impl[]).map(impl => ({ impl, dpr: 2, rate: 4 })),
   ]
+  // BENCH_CHART=ours,floor measures those only (a quick look; the tables below then show gaps).
+  const only = process.env.BENCH_CHART?.split(',')
   const runs = new Map<Case, Run[]>(cases.map(c => [c, []]))
+  const measured = cases.filter(c => only?.includes(c.impl) ?? true)
   try {
     // Interleaved: every case once a round, so a noisy minute of this shared machine hits all of them.
     for (let r = 0; r < rounds; r++) {
-      for (const c of cases) {
+      for (const c of measured) {
         const started = performance.now()
         const result = await measure(served.url, c)
         runs.get(c)!.push(result)
@@ -123,6 +130,9 @@ export default async function run(): Promise<void> {
   console.log('')
   for (const dpr of [1, 2]) {
     console.log(`density ${dpr}: ours (30 fps) ${total('ours', dpr).toFixed(0)} ms/s = ${ratio('ours', 'uplot', dpr)} of uPlot at 60 fps (${total('uplot', dpr).toFixed(0)}), ${ratio('ours', 'uplot-30', dpr)} of uPlot at 30 fps; ours at 60 fps = ${ratio('ours-60', 'uplot', dpr)} of uPlot at 60`)
+  }
+  for (const dpr of [1, 2]) {
+    console.log(`density ${dpr}: ours against the floor (a canvas drawn once a reading, slid by a compositor transform animation): ${ratio('ours', 'floor', dpr)}× at 30 fps, ${ratio('ours-60', 'floor-60', dpr)}× at 60 fps (goal ≤ 1.1×)`)
   }
   const target = total('uplot', 2) / 3
   const oursP95 = median(runs.get(cases.find(c => c.impl === 'ours' && c.dpr === 2 && c.rate === 1)!)!.map(x => x.mainP95))

@@ -16,7 +16,7 @@ import { sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
 import { serveBuiltApp } from './lib/app.ts'
 import { processTree } from './lib/browser_cpu.ts'
 import { launchMeasuredProfile } from './lib/launch.ts'
-import { quantile, spread } from './lib/stats.ts'
+import { median, quantile, spread } from './lib/stats.ts'
 import { throttleBrowser } from './lib/throttle.ts'
 import { busyPerPeriod, pageMainThread, startTrace, stopTrace, topLevelTasks, traceSpan } from './lib/trace.ts'
 
@@ -51,6 +51,8 @@ interface Run {
   mainMedian: number
   /** Main-thread busy time of the fast scroll over the frames it showed. */
   mainPerFrame: number
+  /** At 1× only: main-thread time of 2.5 s idle, and after "确认" at the top and after scrolling. */
+  deletion?: { idle: MainThread, top: MainThread, scrolled: MainThread }
   rendererMb: number
   gpuMb: number
   heapMb: number
@@ -134,7 +136,13 @@ async function fastScroll(page: Page, step: number, count: number, frozen = fals
     const el = document.querySelector<HTMLElement>('.opus-page')!
     el.scrollTop = 0
     const hide = (e: Event) => e.stopImmediatePropagation()
-    if (frozen) document.addEventListener('scroll', hide, { capture: true })
+    // The floor shows no outlines of rows either: an empty list.
+    const list = el.firstElementChild as HTMLElement
+    const sheet = list.style.getPropertyValue('--skeleton')
+    if (frozen) {
+      document.addEventListener('scroll', hide, { capture: true })
+      list.style.setProperty('--skeleton', 'none')
+    }
     const frames: number[] = []
     let last = await new Promise<number>(ok => requestAnimationFrame(ok))
     while (frames.length < count && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
@@ -144,9 +152,47 @@ async function fastScroll(page: Page, step: number, count: number, frozen = fals
       last = t
     }
     document.removeEventListener('scroll', hide, { capture: true })
+    list.style.setProperty('--skeleton', sheet)
     el.scrollTop = 0
     return frames
   }, { s: step, count, frozen })
+}
+
+interface MainThread { longest: number, busy: number }
+
+/** Main-thread time of the 2.5 s after `act` (or of 2.5 s doing nothing): its longest task and all its tasks. */
+async function mainThreadAfter(page: Page, act: () => Promise<void> = async () => {}): Promise<MainThread> {
+  const cdp = await page.context().newCDPSession(page)
+  await startTrace(cdp)
+  const t0 = performance.now()
+  await act()
+  await page.waitForTimeout(2500 - (performance.now() - t0))
+  const events = await stopTrace(cdp)
+  await cdp.detach()
+  const tasks = topLevelTasks(events, pageMainThread(events)).map(t => t.dur / 1000)
+  return { longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0) }
+}
+
+/** "删除" on the (first) row at the middle of the view at `scrollTop`, then the 2.5 s after "确认". */
+async function deleteCost(page: Page, scrollTop: number): Promise<MainThread> {
+  await page.evaluate(top => (document.querySelector('.opus-page')!.scrollTop = top), scrollTop)
+  await page.waitForTimeout(1500)
+  const index = await page.evaluate(() => {
+    const view = document.querySelector('.opus-page')!.getBoundingClientRect()
+    const rows = [...document.querySelectorAll('[data-page=opus] [data-test=work-row]')].map((r, i) => ({ i, box: r.getBoundingClientRect() }))
+    const middle = (view.top + view.bottom) / 2
+    const at = rows.filter(({ box }) => box.top <= middle && box.bottom >= middle).sort((a, b) => a.box.left - b.box.left)
+    if (at.length === 0) throw new Error(`no row at the middle of the view ${view.top}–${view.bottom}`)
+    return at[0].i
+  })
+  await page.locator('[data-page=opus] [data-test=work-row]').nth(index).locator('[data-test=delete]').click()
+  const confirm = page.getByRole('button', { name: '确认', exact: true })
+  await confirm.waitFor()
+  await page.waitForTimeout(500)
+  // A tap where the button is, as a finger gives it: a locator's click checks the page (a forced layout of
+  // its own) inside the measured time.
+  const box = (await confirm.boundingBox())!
+  return mainThreadAfter(page, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2))
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -186,6 +232,10 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
     const floor = await fastScroll(page, fastStep, fastFrames / 2, true)
     await page.waitForTimeout(1500)
     await cdp.detach()
+    // A deletion at the top and one 10,000 px down, against the same 2.5 s of an idle page.
+    const deletion = rate === 1
+      ? { idle: await mainThreadAfter(page), top: await deleteCost(page, 0), scrolled: await deleteCost(page, 10_000) }
+      : undefined
     return {
       startBlock,
       firstRows: early.firstRows,
@@ -198,6 +248,7 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
       mainP95: quantile(bins, 0.95),
       mainMedian: quantile(bins, 0.5),
       mainPerFrame: bins.reduce((a, b) => a + b, 0) / intervals.length,
+      deletion,
       rendererMb: rss(pid, 'renderer'),
       gpuMb: rss(pid, 'gpu-process'),
       heapMb: await heapMb(page),
@@ -230,7 +281,7 @@ export default async function run(): Promise<void> {
         for (const c of columns) {
           await page.setViewportSize(c.viewport)
           c.runs.push(await measure(page, pid, `${app.url}/`, c.rate))
-          process.stderr.write(`gallery: round ${r + 1}, ${c.name} at ${c.rate}× done\n`)
+          process.stderr.write(`gallery: round ${r + 1}, ${c.name} at ${c.rate}× done; slow stops ${c.runs.at(-1)!.stops.map(x => x.toFixed(0)).join(' ')} ms\n`)
         }
       }
     }
@@ -249,6 +300,10 @@ export default async function run(): Promise<void> {
   console.log(`as the title shows) to the rows painted; slow scroll = ${slowStops} stops a screen apart, ms until every thumbnail in view is`)
   console.log(`drawn; fast scroll = ${fastStep} px a frame for ${fastFrames} frames: interval p95, dropped frames (> 1.5 periods), main-thread ms per frame shown and per`)
   console.log('16.7 ms period; memory after the scroll.')
+  const del = (rs: Run[], k: 'idle' | 'top' | 'scrolled') => {
+    const ms = rs.flatMap(x => (x.deletion ? [x.deletion[k]] : []))
+    return ms.length === 0 ? '—' : `${spread(ms.map(m => m.longest))} / ${median(ms.map(m => m.busy)).toFixed(0)}`
+  }
   const figures: [string, (rs: Run[]) => string][] = [
     ['start-up block, ms', rs => spread(rs.map(x => x.startBlock))],
     ['first rows after the early tap, ms', rs => spread(rs.map(x => x.firstRows))],
@@ -262,13 +317,21 @@ export default async function run(): Promise<void> {
     ['fast scroll, main ms per frame shown', rs => spread(rs.map(x => x.mainPerFrame), 1)],
     ['fast scroll, main ms/period p50', rs => spread(rs.map(x => x.mainMedian), 1)],
     ['fast scroll, main ms/period p95', rs => spread(rs.map(x => x.mainP95), 1)],
+    ['2.5 s idle: longest task / all, ms', rs => del(rs, 'idle')],
+    ['确认 at the top: longest / all, ms', rs => del(rs, 'top')],
+    ['确认 10,000 px down: longest / all, ms', rs => del(rs, 'scrolled')],
     ['renderer resident MB', rs => spread(rs.map(x => x.rendererMb))],
     ['GPU process resident MB', rs => spread(rs.map(x => x.gpuMb))],
     ['JS heap MB', rs => spread(rs.map(x => x.heapMb), 1)],
   ]
   console.log(`${'figure'.padEnd(38)} ${columns.map(c => `${c.name} ${c.rate}×`.padStart(18)).join(' ')}`)
   for (const [name, f] of figures) console.log(`${name.padEnd(38)} ${columns.map(c => f(c.runs).padStart(18)).join(' ')}`)
-  console.log('targets: thumbnails within 300 ms of a slow scroll stopping; fast scroll frame p95 ≤ 16.7 ms at 4× CPU')
+  for (const c of columns) {
+    const p95 = median(c.runs.map(x => x.intervalP95))
+    const floor = median(c.runs.map(x => x.floorP95))
+    console.log(`${c.name} at ${c.rate}×: fast scroll p95 ${p95.toFixed(1)} ms = ${(p95 / floor).toFixed(2)}× the floor's ${floor.toFixed(1)} (goal ≤ 1.25×)`)
+  }
+  console.log('goals: fast scroll p95 ≤ 1.25× the floor at 4×; 24 of 24 slow stops within 300 ms at 4×; 确认 longest task ≤ 30 ms')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

@@ -141,7 +141,7 @@ describe('gallery and report', () => {
 
 describe('a long gallery', () => {
   // Work i is keyed 09:i:00 and painted in the one colour of picture i.
-  const count = 40
+  const count = 59
   let long: BrowserContext
   let longPage: Page
 
@@ -168,7 +168,10 @@ describe('a long gallery', () => {
         .sort((a, b) => a.box.top - b.box.top)
         .map(({ r }) => {
           const canvas = r.querySelector('canvas')!
-          const pixel = canvas.width > 0 ? [...canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3)] : []
+          // The thumbnail's canvas shows a bitmap as it is (no 2D context of its own): read it through a copy.
+          const probe = new OffscreenCanvas(1, 1).getContext('2d')!
+          if (canvas.width > 0) probe.drawImage(canvas, canvas.width >> 1, canvas.height >> 1, 1, 1, 0, 0, 1, 1)
+          const pixel = canvas.width > 0 ? [...probe.getImageData(0, 0, 1, 1).data.slice(0, 3)] : []
           return {
             title: Number(/:(\d+):0$/.exec(r.querySelector('.opus-row__title')!.textContent!)![1]),
             customer: Number(/客户(\d+)/.exec(r.querySelector('[data-test=who]')!.textContent!)![1]),
@@ -190,19 +193,38 @@ describe('a long gallery', () => {
 
   it('refills its rows while scrolling: each row on the screen shows its own date, customer and picture', async () => {
     await expect.poll(() => longPage.locator('[data-test=work-row]').count()).toBeGreaterThan(0)
-    // A fling to the end, then back to the middle.
-    await longPage.evaluate(async () => {
+    // A fling to the end, then back to the middle, on a CPU too slow for refilling every frame: the rows wait,
+    // the view shows their outlines, and they fill in once the scroll rests.
+    const cdp = await long.newCDPSession(longPage)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 })
+    const outlinedFrames = await longPage.evaluate(async () => {
       const el = document.querySelector<HTMLElement>('.opus-page')!
       const frame = () => new Promise(ok => requestAnimationFrame(ok))
+      // A frame whose middle of the view no row covers shows the outline sheet there.
+      const uncovered = () => {
+        const view = el.getBoundingClientRect()
+        const middle = (view.top + view.bottom) / 2
+        return ![...el.querySelectorAll('[data-test=work-row]')].some((r) => {
+          const b = r.getBoundingClientRect()
+          return b.top <= middle && b.bottom >= middle
+        })
+      }
+      let outlined = 0
       while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
         el.scrollTop += 450
         await frame()
+        if (uncovered()) outlined++
       }
       while (el.scrollTop > 150 * 15) {
         el.scrollTop -= 450
         await frame()
+        if (uncovered()) outlined++
       }
+      return outlined
     })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
+    expect(outlinedFrames).toBeGreaterThan(0)
     await expect.poll(async () => (await rowsOnScreen()).every(r => r.state === 'shown'), { timeout: 10_000 }).toBe(true)
     const rows = await rowsOnScreen()
     expect(rows.length).toBeGreaterThan(5)
@@ -213,6 +235,36 @@ describe('a long gallery', () => {
       const want = await rgb(pictureColour(row.customer))
       row.pixel.forEach((v, c) => expect(Math.abs(v - want[c])).toBeLessThanOrEqual(1))
     }
+  })
+
+  /** The rows on the screen, top to bottom: the minute of each title and its top, from the view's top. */
+  function screenRows() {
+    return longPage.evaluate(() => {
+      const view = document.querySelector('.opus-page')!.getBoundingClientRect()
+      return [...document.querySelectorAll<HTMLElement>('[data-page=opus] [data-test=work-row]')]
+        .map(r => ({ r, box: r.getBoundingClientRect() }))
+        .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+        .sort((a, b) => a.box.top - b.box.top)
+        .map(({ r, box }) => ({ minute: Number(/:(\d+):0$/.exec(r.querySelector('.opus-row__title')!.textContent!)![1]), top: Math.round(box.top - view.top) }))
+    })
+  }
+
+  it('keeps its place across a switch of tab and after a delete, where the next work moves up', async () => {
+    await longPage.evaluate(() => (document.querySelector('.opus-page')!.scrollTop = 150 * 12 + 40))
+    await expect.poll(async () => (await screenRows())[0]?.top).toBe(-40)
+    const before = await screenRows()
+    expect(before[0].minute).toBe(count - 1 - 12)
+    await longPage.getByRole('button', { name: '创作', exact: true }).click()
+    await longPage.locator('[data-page=soravel]').waitFor()
+    await longPage.getByRole('button', { name: '作品', exact: true }).click()
+    await expect.poll(() => screenRows()).toEqual(before)
+
+    // The second row on the screen goes; the third takes its place, the rows above stay.
+    const [first, second, third] = before
+    await longPage.locator('[data-test=work-row]').filter({ hasText: `客户${second.minute}` }).getByRole('button', { name: '删除' }).click()
+    await longPage.getByRole('button', { name: '确认' }).click()
+    await expect.poll(async () => (await screenRows()).slice(0, 2)).toEqual([first, { minute: third.minute, top: second.top }])
+    expect(await longPage.evaluate(() => document.querySelector('.opus-page')!.scrollTop)).toBe(150 * 12 + 40)
   })
 })
 

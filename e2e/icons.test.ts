@@ -53,6 +53,9 @@ describe.each([
       const page = await context.newPage()
       await page.goto(`${stack.app.url}/`)
       await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('脑波作画')
+      // The bottom bar and the creation screen's parts follow the title bar: wait for the last of them.
+      await page.locator('.bottom-bar').waitFor()
+      await page.locator('[data-page=soravel] .soravel-page__footer').waitFor()
       const screen = await iconBoxes(page, 'body')
       expect(screen.length).toBeGreaterThan(5)
       expect(misfits(screen)).toEqual([])

@@ -30,9 +30,10 @@ describe('the app shell', () => {
     await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('脑波作画')
     expect(await page.title()).toBe('脑波作画')
     expect(await page.locator('[data-test=balance]').textContent()).toBe('余额不足')
+    // The bottom bar and the page follow the title bar, each a task later.
     const current = page.locator('.bottom-bar__item[aria-current=page]')
-    expect(await current.textContent()).toContain('创作')
-    expect(await page.locator('[data-page=soravel]').isVisible()).toBe(true)
+    await expect.poll(() => current.textContent()).toContain('创作')
+    await expect.poll(() => page.locator('[data-page=soravel]').isVisible()).toBe(true)
   })
 
   it('takes readings in from the headset receiver and keeps the creation page, scrolled as it was, across page switches', async () => {

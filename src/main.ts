@@ -15,6 +15,7 @@ import { createBrowserPlatform } from './platform/browser'
 import { registerServiceWorker, requestPersistentStorage } from './platform/install'
 import { installPlatform } from './platform/platform'
 import { vuetifyOptions } from './style/vuetify'
+import { afterPaint, whenStartedUp } from './widget/after_paint'
 
 async function loadConfig(): Promise<ConfigResult> {
   try {
@@ -55,18 +56,17 @@ async function main(): Promise<void> {
   const router = createAppRouter()
   useNavigatorController(pinia).attach(router)
   useMainController(pinia).attach(router)
-  app.use(router).use(createVuetify(vuetifyOptions())).mount('#app')
+  app.use(router).use(createVuetify(vuetifyOptions()))
+  // Setting up the theme and mounting the shell are each tens of milliseconds on a slow tablet: two tasks.
+  await new Promise(resolve => setTimeout(resolve, 0))
+  app.mount('#app')
 }
 
-/** Runs `task` once the next frame has been painted, so that it does not hold up that frame. */
-function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0))
-}
-
-// The other pages, the offline shell and the storage request wait until the first screen is painted: on a
-// slow link their downloads would otherwise share it with the first screen's.
-void main().finally(() => afterPaint(() => {
+// The other pages, the offline shell and the storage request wait until the first screen is built and
+// painted: on a slow link and CPU their downloads and start-up would otherwise share its time.
+const startedUp = whenStartedUp(5000)
+void main().finally(() => void startedUp.then(() => afterPaint(() => {
   void prefetchPages()
   void registerServiceWorker()
   void requestPersistentStorage()
-}))
+})))

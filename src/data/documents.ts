@@ -36,6 +36,7 @@ export interface ReadOptions {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
+const largeDocument = 1 << 20
 
 function decodeObject(text: string, parse: (text: string) => JsonValue): JsonObject | undefined {
   try {
@@ -73,6 +74,8 @@ export async function readDocument(name: string, options: ReadOptions = {}): Pro
     catch {
       return { state: 'unreadable' }
     }
+    // Decoding and parsing megabytes (5,000 works) are each tens of milliseconds: not in one task.
+    if (bytes.length >= largeDocument) await new Promise(resolve => setTimeout(resolve, 0))
     const map = decodeObject(text, parse)
     return map ? { state: 'document', map } : { state: 'unreadable' }
   }

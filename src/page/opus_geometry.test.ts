@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardHeight, firstLineAt, galleryGeometry, itemPlace, listHeight, slotRows, windowSlots } from './opus_geometry'
+import { anchorTop, cardHeight, firstLineAt, galleryGeometry, itemPlace, listHeight, scrollAnchor, slotRows, windowSlots } from './opus_geometry'
 
 describe('gallery geometry', () => {
   it.each([
@@ -55,7 +55,7 @@ describe('gallery geometry', () => {
     const viewHeight = 700
     const itemHeight = g.mode === 'grid' ? cardHeight : g.lineHeight
     for (const scrollTop of [0, 1, 149, 150, 353, 354, 10_000, 123_457, listHeight(g, total) - viewHeight]) {
-      const rendered = new Set(slotRows(firstLineAt(g, scrollTop) * g.columns, windowSlots(g, viewHeight), total))
+      const rendered = new Set(slotRows(firstLineAt(g, scrollTop, viewHeight) * g.columns, windowSlots(g, viewHeight), total))
       for (let i = 0; i < total; i++) {
         const { y } = itemPlace(g, i)
         if (y < scrollTop + viewHeight && y + itemHeight > scrollTop) expect(rendered.has(i), `item ${i} at ${scrollTop}`).toBe(true)
@@ -74,5 +74,12 @@ describe('row window', () => {
     { name: 'no rows', start: 5, slots: 4, total: 0, rows: [] },
   ])('$name', ({ start, slots, total, rows }) => {
     expect(slotRows(start, slots, total)).toEqual(rows)
+  })
+})
+
+describe('the gallery\'s place, kept by work', () => {
+  it.each([412, 800, 1280])('at %i px a position comes back as it was, the top included', (width) => {
+    const g = galleryGeometry(width)
+    for (const top of [0, 1, g.padding, g.lineHeight - 1, 7 * g.lineHeight + 40]) expect(anchorTop(g, scrollAnchor(g, top))).toBe(top)
   })
 })

@@ -13,6 +13,8 @@ let p: MemoryPlatform
 let w: VueWrapper
 beforeEach(() => {
   p = freshGallery()
+  // A tablet in portrait: the gallery is a list until it measures itself (which happy-dom never does).
+  Object.defineProperty(window, 'innerWidth', { value: 800, configurable: true })
 })
 afterEach(() => {
   w?.unmount()

@@ -1,6 +1,5 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import type { Router, RouterHistory, RouteRecordRaw } from 'vue-router'
-import SoravelPage from './soravel_page.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -9,8 +8,10 @@ declare module 'vue-router' {
   }
 }
 
-// The creation screen comes with the first bundle; the gallery, the account page and the report are loaded
-// when first shown, or earlier by `prefetchPages` once the first screen is up.
+// The creation screen is a chunk of its own, fetched as soon as the first bundle runs, so that the title bar
+// is painted before the creation screen's code is compiled; the gallery, the account page and the report
+// are loaded when first shown, or earlier by `prefetchPages` once the first screen is up.
+const SoravelPage = () => import('./soravel_page.vue')
 const OpusPage = () => import('./opus_page.vue')
 const DepotPage = () => import('./depot_page.vue')
 const DrawPage = () => import('./draw_page.vue')

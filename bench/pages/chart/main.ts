@@ -20,6 +20,9 @@ import { drawingWidth, transitionMs } from '@/widget/wave_chart_geometry'
 //                        users animate a sliding window; it draws only the points inside the scale (&fps=30
 //                        for every other frame)
 //   ?impl=uplot-reading  uPlot redrawn once per reading, no transition (how it is usually fed)
+//   ?impl=floor          the floor: the window's picture drawn once a reading on a plain canvas one step wider
+//                        than the box, then moved by a transform animation over the same 1 s slide at the same
+//                        frame rate (&fps=60; 30 steps a second by default): what any moving picture costs here
 //   ?impl=echarts        ECharts with the window's points (named by x, so they keep their identity) and the
 //                        axis range set per reading; its own 1 s linear update animation slides them
 // Series are drawn in order, each filled down to 0 over the earlier ones (the eighth as a line only).
@@ -131,6 +134,58 @@ else if (impl === 'uplot' || impl === 'uplot-reading') {
       start = now
       if (!raf) raf = requestAnimationFrame(frame)
     }
+  }
+}
+else if (impl === 'floor') {
+  const ratio = window.devicePixelRatio || 1
+  const canvas = document.createElement('canvas')
+  box().append(canvas)
+  canvas.style.cssText = 'display:block;will-change:transform'
+  const g = canvas.getContext('2d')!
+  let step = 0
+  // The picture from the old window's left edge to the new window's right edge, drawn once.
+  const draw = () => {
+    const [l, r] = windowOf(ys[0].length - 1)
+    const [, right] = windowOf(ys[0].length)
+    const perPoint = boxWidth / (r - l)
+    step = (right - r) * perPoint
+    const w = boxWidth + step
+    canvas.width = Math.ceil(w * ratio)
+    canvas.height = height * ratio
+    canvas.style.width = `${canvas.width / ratio}px`
+    canvas.style.height = `${height}px`
+    g.setTransform(ratio, 0, 0, ratio, 0, 0)
+    g.fillStyle = '#000'
+    g.fillRect(0, 0, w, height)
+    const first = Math.max(0, Math.floor(l) - 1)
+    ys.forEach((s, i) => {
+      g.beginPath()
+      for (let x = first; x < s.length; x++) g.lineTo((x - l) * perPoint, (1 - s[x]) * height)
+      g.lineWidth = 1
+      g.strokeStyle = colorList[i]
+      if (i < 7) {
+        g.lineTo((s.length - 1 - l) * perPoint, height)
+        g.lineTo((first - l) * perPoint, height)
+        g.closePath()
+        g.fillStyle = colorList[i]
+        g.fill()
+      }
+      g.stroke()
+    })
+  }
+  // The compositor moves it (no script, style or paint per frame): 30 steps a second, or every display period.
+  const fps = Number(params.get('fps') ?? 30)
+  let slide: Animation | undefined
+  draw()
+  feed = () => {
+    addReading()
+    slide?.cancel()
+    draw()
+    slide = canvas.animate([{ transform: 'translateX(0px)' }, { transform: `translateX(${-step}px)` }], {
+      duration: transitionMs,
+      easing: fps >= 60 ? 'linear' : `steps(${Math.round(fps * transitionMs / 1000)}, end)`,
+      fill: 'forwards',
+    })
   }
 }
 else {
