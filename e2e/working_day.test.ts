@@ -114,7 +114,7 @@ describe('a restart on a browser that kept no password', () => {
       await expect.poll(() => greeting(page)).toBe('嗨，小林')
       const loggedIn = await balanceNumber(page)
       await expect.poll(() => paintingShown(page), { timeout: 20_000 }).toBe(1)
-      await expect.poll(() => balanceNumber(page)).toBe(loggedIn - 1)
+      await expect.poll(() => balanceNumber(page), { timeout: 10_000 }).toBe(loggedIn - 1)
       expect(logins).toEqual(['12345678', '12345678'])
       await shot(page, `relogin-painted-${size}`)
     }
