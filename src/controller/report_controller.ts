@@ -7,12 +7,12 @@ import { platform } from '@/platform/platform'
 import { notice } from './notice_controller'
 
 /** The report picture in the documents folder; every share of a report replaces it. */
-export const shareFileName = 'share.png'
-export const shareText = '分享给好友'
-export const exportText = '脑波数据'
+const shareFileName = 'share.png'
+const shareText = '分享给好友'
+const exportText = '脑波数据'
 // share.png is looked at on the customer's phone: it keeps the one-column report at a phone's width, however
 // wide the screen that shares it.
-export const shareWidth = 412
+const shareWidth = 412
 
 /** What the report screen hands to its share: the area to picture and how the screen draws. */
 export interface ReportView {
