@@ -1,11 +1,13 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import type { Router } from 'vue-router'
+import { platform } from '@/platform/platform'
+import { useSoravelController } from './soravel_controller'
 
 /** The main page's three pages by index: 0 works, 1 creation, 2 account. */
 export const pageNames = ['opus', 'soravel', 'depot'] as const
 
-/** Which of the main page's three pages is shown, as the route says. */
+/** Which of the main page's three pages is shown, as the route says; and the app's own requests to the platform. */
 export const useMainController = defineStore('MainController', () => {
   const router = shallowRef<Router>()
   /** Renewed by every whole-app rebuild; the gallery is keyed by it. */
@@ -31,7 +33,21 @@ export const useMainController = defineStore('MainController', () => {
     build.value = Symbol('build')
   }
 
-  return { pageIndex, build, attach, changePage, rebuildApp }
+  /**
+   * The exit dialog's "确认": ends the customer's session (the account and the works stay), then asks the
+   * platform to close the app, so the next start opens on the next customer.
+   */
+  async function exitApp(): Promise<void> {
+    await useSoravelController().endSession().catch(() => {})
+    platform().app.exit()
+  }
+
+  /** Hides the on-screen keyboard (a field that is full needs no more typing). */
+  function hideKeyboard(): void {
+    platform().app.hideKeyboard()
+  }
+
+  return { pageIndex, build, attach, changePage, rebuildApp, exitApp, hideKeyboard }
 })
 
 export type MainController = ReturnType<typeof useMainController>
