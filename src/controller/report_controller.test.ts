@@ -44,14 +44,14 @@ describe('sharing the report', () => {
   })
 
   it.each([
-    ['a capture that fails', () => (p.capture.capturePng = fail), '未能生成报告图片，请重试'],
-    ['a picture that cannot be written', () => (p.documents.writeBytes = fail), '无法写入图片文件，请重试'],
-    ['a share sheet that fails', () => (p.share.shareFiles = fail), '未能打开分享，请重试'],
-  ])('%s is told, and the share can be tried again', async (_, plant, message) => {
+    ['a capture that fails', () => (p.capture.capturePng = fail)],
+    ['a picture that cannot be written', () => (p.documents.writeBytes = fail)],
+    ['a share sheet that fails', () => (p.share.shareFiles = fail)],
+  ])('%s ends quietly, and the share can be tried again', async (_, plant) => {
     const report = useReportController()
     plant()
     await report.shareReport({ element, pixelRatio: 1 })
-    expect(notices()).toEqual([{ title: '分享失败', message }])
+    expect(notices()).toEqual([])
     expect(report.isSharing).toBe(false)
   })
 
@@ -115,23 +115,23 @@ describe('exporting the recording', () => {
   })
 
   it.each([
-    ['a share sheet that fails', () => (p.share.shareFiles = fail), '未能打开分享，请重试'],
-    ['a file that cannot be written', () => (p.documents.writeBytes = fail), '无法写入数据文件，请重试'],
-  ])('%s is told and leaves no file', async (_, plant, message) => {
+    ['a share sheet that fails', () => (p.share.shareFiles = fail), []],
+    ['a file that cannot be written', () => (p.documents.writeBytes = fail), [{ title: '导出失败', message: '无法写入数据文件，请重试' }]],
+  ])('%s leaves no file; a write that fails is told', async (_, plant, told) => {
     await writeRecording(key, recording)
     const report = useReportController()
     plant()
     await report.exportRecording(key, '小明')
-    expect(notices()).toEqual([{ title: '导出失败', message }])
+    expect(notices()).toEqual(told)
     expect(p.documents.files.has(csvName)).toBe(false)
     expect(report.isSharing).toBe(false)
   })
 
-  it('a work without a recording has nothing to export, and says so when asked', async () => {
+  it('a work without a recording has nothing to export', async () => {
     const report = useReportController()
     expect(await report.hasRecording(key)).toBe(false)
     await report.exportRecording(key, '小明')
-    expect(notices()).toEqual([{ title: '导出失败', message: '未能读取这件作品的脑波记录' }])
+    expect(notices()).toEqual([])
     expect(p.share.shared).toEqual([])
   })
 })

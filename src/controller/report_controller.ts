@@ -30,15 +30,14 @@ export const useReportController = defineStore('ReportController', () => {
    */
   const isSharing = ref(false)
 
-  async function shareOnce(failed: string, work: () => Promise<void>): Promise<void> {
+  // A failed capture, write or share sheet is not told: staff tap 分享 again.
+  async function shareOnce(work: () => Promise<void>): Promise<void> {
     if (isSharing.value) return
     isSharing.value = true
     try {
       await work()
     }
-    catch {
-      notice(failed, '未能打开分享，请重试')
-    }
+    catch {}
     finally {
       isSharing.value = false
     }
@@ -46,30 +45,20 @@ export const useReportController = defineStore('ReportController', () => {
 
   /** "分享": the report area as share.png, through the share sheet. A capture that yields nothing ends it quietly. */
   function shareReport(view: ReportView): Promise<void> {
-    return shareOnce('分享失败', async () => {
+    return shareOnce(async () => {
       // Lets a toggle that was just pressed reach the screen before the capture.
       await new Promise(ok => setTimeout(ok, 20))
-      let png: Uint8Array | null
-      try {
-        png = await platform().capture.capturePng(view.element, view.pixelRatio, shareWidth, view.laidOut)
-      }
-      catch {
-        notice('分享失败', '未能生成报告图片，请重试')
-        return
-      }
+      const png = await platform().capture.capturePng(view.element, view.pixelRatio, shareWidth, view.laidOut)
       if (!png || png.length === 0) return
       const file = await path(shareFileName)
-      if (!await writeFileBytes(file, png)) {
-        notice('分享失败', '无法写入图片文件，请重试')
-        return
-      }
+      if (!await writeFileBytes(file, png)) return
       await platform().share.shareFiles([file], shareText)
     })
   }
 
   /** The share icon above the picture: the painting file alone. */
   function sharePainting(picturePath: string): Promise<void> {
-    return shareOnce('分享失败', () => platform().share.shareFiles([picturePath], shareText))
+    return shareOnce(() => platform().share.shareFiles([picturePath], shareText))
   }
 
   /** Whether the work has a recording with readings to export. */
@@ -79,12 +68,9 @@ export const useReportController = defineStore('ReportController', () => {
 
   /** "导出数据": the work's recording as a CSV file through the share sheet (or a download); the file goes after. */
   function exportRecording(workKey: string, nickname: string): Promise<void> {
-    return shareOnce('导出失败', async () => {
+    return shareOnce(async () => {
       const recording = await readRecording(workKey)
-      if (!recording || recording.times.length === 0) {
-        notice('导出失败', '未能读取这件作品的脑波记录')
-        return
-      }
+      if (!recording || recording.times.length === 0) return
       const name = recordingCsvFileName(workKey, nickname)
       const file = await path(name)
       if (!await writeFileBytes(file, recordingCsv(recording))) {
@@ -94,6 +80,7 @@ export const useReportController = defineStore('ReportController', () => {
       try {
         await platform().share.shareFiles([file], exportText)
       }
+      catch {}
       finally {
         // The share sheet or the download holds its own copy by now.
         await removeFile(name)
