@@ -3,7 +3,7 @@
 // bytes in the same chunks. Both must find the same readings with the same values, or the speeds say nothing.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { HeadsetMessageBuilder, ThinkGearDecoder } from '../src/data/thinkgear'
+import { HeadsetMessageBuilder, ThinkGearDecoder } from '../src/platform/thinkgear'
 import { referenceReadings } from './lib/thinkgear_reference'
 import type { ReferenceReading } from './lib/thinkgear_reference'
 import { median, spread } from './lib/stats'

@@ -1,8 +1,8 @@
 // The account client's table of answers, run by the real client inside chromium: its fetch (which shows a
 // redirect not followed as status 0) and its TextDecoder (which reads ISO-8859-1 labels as windows-1252).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerCases, startScriptedAccountServer } from '../src/data/account_client_test_support'
-import type { ScriptedAccountServer } from '../src/data/account_client_test_support'
+import { answerCases, startScriptedAccountServer } from '../src/data/testing/account_client'
+import type { ScriptedAccountServer } from '../src/data/testing/account_client'
 import { openTestPage } from './test_page'
 import type { TestPage } from './test_page'
 

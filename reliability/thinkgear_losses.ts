@@ -3,8 +3,8 @@
 // headset's: 512 raw packets and one band-power packet a second; some packets are corrupted on the way (a
 // byte changed, dropped or doubled, or a false "AA AA <len>" written into them, as noise on a serial line
 // does), and every packet that arrives intact should come out, and nothing else.
-import { encodeThinkGearPacket, ThinkGearDecoder, thinkGearRow } from '@/data/thinkgear'
-import type { ThinkGearPacket } from '@/data/thinkgear'
+import { encodeThinkGearPacket, ThinkGearDecoder, thinkGearRow } from '@/platform/thinkgear'
+import type { ThinkGearPacket } from '@/platform/thinkgear'
 import { row } from './report'
 import type { Row, Size } from './report'
 

@@ -38,6 +38,15 @@ export default tseslint.config(
     },
   },
   {
+    // Test helpers live in testing/ folders beside their tests: the app's code never imports one, so none
+    // reaches the bundle.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**', 'src/test_setup_dom.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(?:^|/)testing(?:/|$)', message: 'testing/ holds test helpers: only tests import them.' }] }],
+    },
+  },
+  {
     // Type-aware: a promise nobody waits for is started with `void` (or handles its own rejection).
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: root } },

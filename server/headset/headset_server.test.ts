@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { parseHeadsetMessage } from '../../src/data/headset_message'
+import { parseHeadsetMessage } from '../../src/platform/headset_message'
 import { type RunningHeadsetServer, simulatedMessages, startHeadsetServer } from './headset_server'
 
 let server: RunningHeadsetServer | undefined

@@ -1,7 +1,7 @@
 // The local stack's headset receiver: a WebSocket broadcaster, one text frame per reading, to every client.
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
-import { HeadsetSimulation } from '../../src/data/headset_simulation'
+import { HeadsetSimulation } from '../../src/platform/headset_simulation'
 import { originAllowed, serverUrl } from '../common'
 import type { AllowedOrigins, RunningServer } from '../common'
 

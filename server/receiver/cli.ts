@@ -7,7 +7,7 @@
 // about 72 % of the link (4.1 of 5.76 kB/s), so --speed 0.72 plays a recording in its own time.
 import { createWriteStream, readFileSync, type WriteStream } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { HeadsetMessageBuilder, ThinkGearDecoder } from '../../src/data/thinkgear'
+import { HeadsetMessageBuilder, ThinkGearDecoder } from '../../src/platform/thinkgear'
 import { appOrigins, defaultPorts, portFromEnv, stackHost } from '../common'
 import { type RunningHeadsetServer, startHeadsetServer } from '../headset/headset_server'
 

@@ -4,8 +4,8 @@
 // Run: node --import ./scripts/ts.mjs server/receiver/make_fixture.ts
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { seededRandom } from '../../src/data/headset_simulation'
-import { encodeThinkGearPacket as packet, ThinkGearCode as C, thinkGearRow as row } from '../../src/data/thinkgear'
+import { seededRandom } from '../../src/platform/headset_simulation'
+import { encodeThinkGearPacket as packet, ThinkGearCode as C, thinkGearRow as row } from '../../src/platform/thinkgear'
 
 export const fixtureBin = fileURLToPath(new URL('./fixtures/headset.bin', import.meta.url))
 export const fixtureExpected = fileURLToPath(new URL('./fixtures/headset.expected.txt', import.meta.url))

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { HeadsetMessageBuilder, ThinkGearDecoder } from '../../src/data/thinkgear'
+import { HeadsetMessageBuilder, ThinkGearDecoder } from '../../src/platform/thinkgear'
 import { buildFixture, fixtureBin, fixtureExpected } from './make_fixture'
 
 const expected = readFileSync(fixtureExpected, 'utf8').trimEnd().split('\n')

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import { createRouter } from 'vue-router'
 import type { Router } from 'vue-router'
-import { testHistory } from './history_test_support'
+import { testHistory } from './testing/history'
 import { backAction, useNavigatorController } from './navigator_controller'
 import { notice, useNoticeController } from './notice_controller'
 

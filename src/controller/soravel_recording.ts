@@ -1,5 +1,5 @@
 import { markRaw, ref } from 'vue'
-import { eventText, parseHeadsetMessage } from '@/data/headset_message'
+import { eventText, parseHeadsetMessage } from '@/platform/headset_message'
 import { recordingSeries, takeRecording } from '@/data/recording'
 import type { Recording } from '@/data/recording'
 import { platform } from '@/platform/platform'

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { sampleRecording } from '@/data/backup_test_support'
+import { sampleRecording } from '@/data/testing/backup'
 import { readSession } from '@/data/session'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
-import { sampleRecording } from '@/data/backup_test_support'
+import { sampleRecording } from '@/data/testing/backup'
 import { readRecording } from '@/data/recording'
 import type { Recording } from '@/data/recording'
 import { memoryPlatform } from '@/platform/memory'

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installConfig } from '@/config'
 import { memoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
-import { answerCases, startScriptedAccountServer } from './account_client_test_support'
-import type { LoginOutcome, ScriptedAccountServer } from './account_client_test_support'
+import { answerCases, startScriptedAccountServer } from './testing/account_client'
+import type { LoginOutcome, ScriptedAccountServer } from './testing/account_client'
 import { User } from './user'
 
 // The table of account server answers, through the real client and a real loopback server; the browser

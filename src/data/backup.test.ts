@@ -6,7 +6,7 @@ import { writeBackup } from './backup'
 import type { BackupProgress } from './backup'
 import { backupFileName } from './backup_name'
 import { readLastBackupAt } from './backup_reminder'
-import { backupBytes, folderWith, pictureBytes, sampleRecording } from './backup_test_support'
+import { backupBytes, folderWith, pictureBytes, sampleRecording } from './testing/backup'
 import { restoreBackup } from './restore'
 
 const works = [

@@ -5,7 +5,7 @@ import { installConfig } from '@/config'
 import {
   analysisAiImage, AnswerStreamReader, ChatError, constellation, generateAiImage, installChatLimits, LineTooLongError, pickLongAnswer,
 } from './chat_client'
-import { answer, answerCases, bytes, error, headerValue, short, startScriptServer, type Chunk, type Head, type Script, type SeenRequest } from './chat_client_test_support'
+import { answer, answerCases, bytes, error, headerValue, short, startScriptServer, type Chunk, type Head, type Script, type SeenRequest } from './testing/chat_client'
 
 let script: Script = { chunks: [] }
 const seen: SeenRequest[] = []

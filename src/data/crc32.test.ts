@@ -1,6 +1,6 @@
 import { ZipPassThrough } from 'fflate'
 import { describe, expect, it } from 'vitest'
-import { pictureBytes } from './backup_test_support'
+import { pictureBytes } from './testing/backup'
 import { crc32 } from './crc32'
 
 /** The CRC the ZIP writer computes itself. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
-import { sampleRecording } from './backup_test_support'
+import { sampleRecording } from './testing/backup'
 import {
   deleteRecording, parseRecording, readRecording, recordingDocument, recordingFileName, recordingKeyOf,
   recordingSeries, takeRecording, writeRecording,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sampleRecording } from './backup_test_support'
+import { sampleRecording } from './testing/backup'
 import { csvNumber, recordingCsv, recordingCsvFileName, recordingCsvText } from './recording_csv'
 
 describe('the recording as CSV', () => {

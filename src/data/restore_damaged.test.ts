@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backupBytes, folderWith, pictureBytes, sampleRecording } from './backup_test_support'
+import { backupBytes, folderWith, pictureBytes, sampleRecording } from './testing/backup'
 import { parseJson } from './json'
 import { restoreBackup } from './restore'
 

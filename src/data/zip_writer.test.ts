@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BackupSink } from '@/platform/platform'
-import { backupBytes, folderWith, pictureBytes, sampleRecording } from './backup_test_support'
+import { backupBytes, folderWith, pictureBytes, sampleRecording } from './testing/backup'
 import { ZipWriter } from './zip_writer'
 
 const dir = mkdtempSync(join(tmpdir(), 'soravel-zip-'))

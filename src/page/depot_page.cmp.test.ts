@@ -4,9 +4,9 @@ import { nextTick } from 'vue'
 import { useDepotController } from '@/controller/depot_controller'
 import { useNavigatorController } from '@/controller/navigator_controller'
 import { notice, useNoticeController } from '@/controller/notice_controller'
-import { mountScreen } from '@/page/app_test_support'
-import { freshApp } from '@/widget/account_test_support'
-import { testRouter } from './app_test_support'
+import { mountScreen } from '@/page/testing/app'
+import { freshApp } from '@/widget/testing/account'
+import { testRouter } from './testing/app'
 import DepotPage from './depot_page.vue'
 
 let w: VueWrapper

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useSoravelController } from '@/controller/soravel_controller'
 import type { MemoryPlatform } from '@/platform/memory'
 import { loadMarkdown } from '@/widget/markdown_render'
-import { mountScreen } from './app_test_support'
+import { mountScreen } from './testing/app'
 import DrawPage from './draw_page.vue'
-import { freshGallery, storeWorks, work } from './gallery_test_support'
+import { freshGallery, storeWorks, work } from './testing/gallery'
 
 let p: MemoryPlatform
 let w: VueWrapper

@@ -5,8 +5,8 @@ import { useMainController } from '@/controller/main_controller'
 import { useSoravelController } from '@/controller/soravel_controller'
 import type { WorkRecord } from '@/controller/soravel_works'
 import type { MemoryPlatform } from '@/platform/memory'
-import { mountApp, testRouter } from './app_test_support'
-import { freshGallery, seedWorks, work } from './gallery_test_support'
+import { mountApp, testRouter } from './testing/app'
+import { freshGallery, seedWorks, work } from './testing/gallery'
 import { rowHeight } from './opus_geometry'
 
 let p: MemoryPlatform

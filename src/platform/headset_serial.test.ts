@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encodeThinkGearPacket as packet, ThinkGearCode as C, thinkGearRow as row } from '@/data/thinkgear'
+import { encodeThinkGearPacket as packet, ThinkGearCode as C, thinkGearRow as row } from './thinkgear'
 import { SerialHeadset, type SerialLike, type SerialPortLike } from './headset_serial'
 import type { HeadsetLinkState } from './platform'
 

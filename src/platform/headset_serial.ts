@@ -1,4 +1,4 @@
-import { HeadsetMessageBuilder, ThinkGearDecoder } from '@/data/thinkgear'
+import { HeadsetMessageBuilder, ThinkGearDecoder } from './thinkgear'
 import { SharedSource } from './headset_sources'
 
 // The part of Web Serial this source uses (the DOM library has no declarations for it).

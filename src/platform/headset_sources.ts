@@ -1,5 +1,5 @@
-import { eventText, parseDecimal } from '@/data/headset_message'
-import { HeadsetSimulation } from '@/data/headset_simulation'
+import { eventText, parseDecimal } from './headset_message'
+import { HeadsetSimulation } from './headset_simulation'
 import type { HeadsetChannel, HeadsetLinkState, HeadsetSubscription } from './platform'
 
 type Subscriber = { onData: (e: unknown) => void, onError: (e: unknown) => void }

@@ -4,7 +4,7 @@ import { fixedThemeColors } from './colors'
 import { themeColors } from './theme_colors'
 import { vuetifyOptions } from './vuetify'
 
-const sources = Object.entries(import.meta.glob<string>(['../**/*.{vue,ts}', '!../**/*.test.ts', '!../**/*_test_support.ts'], { query: '?raw', import: 'default', eager: true }))
+const sources = Object.entries(import.meta.glob<string>(['../**/*.{vue,ts}', '!../**/*.test.ts', '!../**/testing/**'], { query: '?raw', import: 'default', eager: true }))
   .map(([file, text]) => ({ file, text }))
 
 // Vuetify's own text classes (typography, alignment, emphasis), which name no colour.

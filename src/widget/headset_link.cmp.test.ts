@@ -4,8 +4,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ManualHeadset } from '@/platform/memory'
 import type { HeadsetChannel, HeadsetLinkState, Platform } from '@/platform/platform'
-import { mountScreen } from '@/page/app_test_support'
-import { freshApp } from './account_test_support'
+import { mountScreen } from '@/page/testing/app'
+import { freshApp } from './testing/account'
 import HeadsetLink from './headset_link.vue'
 
 /** A headset source whose link and signal the test sets. */

@@ -1,5 +1,5 @@
 import { installConfig } from '@/config'
-import type { LoginOutcome } from '@/data/account_client_test_support'
+import type { LoginOutcome } from '@/data/testing/account_client'
 import { User } from '@/data/user'
 import { memoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'

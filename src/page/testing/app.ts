@@ -7,12 +7,12 @@ import type { Router } from 'vue-router'
 import { createVuetify } from 'vuetify'
 import * as components from 'vuetify/components'
 import * as directives from 'vuetify/directives'
-import { testHistory } from '@/controller/history_test_support'
+import { testHistory } from '@/controller/testing/history'
 import { useMainController } from '@/controller/main_controller'
 import { useNavigatorController } from '@/controller/navigator_controller'
 import MyApp from '@/my_app.vue'
 import { vuetifyOptions } from '@/style/vuetify'
-import { createAppRouter } from './routes'
+import { createAppRouter } from '../routes'
 
 let current: Router | undefined
 

@@ -2,10 +2,10 @@
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
-import { writeBackup } from './backup'
-import { recordingDocument, recordingSeries } from './recording'
-import type { Recording } from './recording'
-import { encodeJson } from './json'
+import { writeBackup } from '../backup'
+import { recordingDocument, recordingSeries } from '../recording'
+import type { Recording } from '../recording'
+import { encodeJson } from '../json'
 
 export interface FixtureWork {
   key: string
