@@ -11,16 +11,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { promisify } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
-import { findChromium, quietArgs } from '../e2e/browser.ts'
-import { sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
-import { serveBuiltApp, serveBuiltPage } from './lib/app.ts'
-import type { ServedApp } from './lib/app.ts'
-import { cpuPerSecond, snapshot } from './lib/browser_cpu.ts'
-import { launchMeasuredBrowser, launchMeasuredProfile } from './lib/launch.ts'
-import { median, spread } from './lib/stats.ts'
-import { throttleBrowser } from './lib/throttle.ts'
-import { pageMainThread, startTrace, stopTrace, topLevelTasks } from './lib/trace.ts'
-import type { TraceEvent } from './lib/trace.ts'
+import { findChromium, quietArgs } from '../e2e/browser'
+import { sampleWork, seedWorks } from '../e2e/gallery_seed'
+import { serveBuiltApp, serveBuiltPage } from './lib/app'
+import type { ServedApp } from './lib/app'
+import { cpuPerSecond, snapshot } from './lib/browser_cpu'
+import { launchMeasuredBrowser, launchMeasuredProfile } from './lib/launch'
+import { median, spread } from './lib/stats'
+import { addTarget } from './lib/targets'
+import { throttleBrowser } from './lib/throttle'
+import { pageMainThread, startTrace, stopTrace, topLevelTasks } from './lib/trace'
+import type { TraceEvent } from './lib/trace'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 10)
@@ -300,7 +301,16 @@ function printCold(cold: Record<'ours4' | 'floor4' | 'ours1' | 'floor1', Cold[]>
   const max = (rs: Cold[], k: 'title' | 'screen') => Math.max(...rs.map(x => x[k]))
   const floorTitle = med(cold.floor4, 'title')
   for (const k of ['title', 'screen'] as const) {
-    console.log(`  at 4×, ours to the ${k === 'title' ? 'title bar' : 'creation screen'}: median ${(med(cold.ours4, k) / floorTitle).toFixed(2)}× the floor's title (goal ≤ 1.3×), max ${(max(cold.ours4, k) / floorTitle).toFixed(2)}× (goal ≤ 2×)`)
+    const m = med(cold.ours4, k) / floorTitle
+    const x = max(cold.ours4, k) / floorTitle
+    console.log(`  at 4×, ours to the ${k === 'title' ? 'title bar' : 'creation screen'}: median ${m.toFixed(2)}× the floor's title (goal ≤ 1.3×), max ${x.toFixed(2)}× (goal ≤ 2×)`)
+    addTarget({
+      figure: `cold start to the ${k === 'title' ? 'title bar' : 'creation screen'}, 4×, ${cold.ours4.length} runs`,
+      ours: `${spread(cold.ours4.map(c => c[k]))}, max ${max(cold.ours4, k).toFixed(0)} ms = ${m.toFixed(2)}× / ${x.toFixed(2)}×`,
+      floor: `title ${spread(cold.floor4.map(c => c.title))}, max ${max(cold.floor4, 'title').toFixed(0)} ms`,
+      goal: 'median ≤ 1.3×, max ≤ 2×',
+      met: m <= 1.3 && x <= 2,
+    })
   }
   // What the slowest start waited for: its requests, in the order they were sent.
   const slowest = cold.ours4.reduce((a, b) => (b.title > a.title ? b : a))
@@ -320,6 +330,7 @@ function printStarts(starts: Start[]): void {
   console.log(`\nStart with ${works} works in the documents folder, 1×: longest main-thread task from navigation to 4 s after the title,`)
   console.log(`${rounds} runs, median (min–max); the floor: TextDecoder + JSON.parse of the same draw.json in the same page.`)
   console.log(`  longest task ${spread(starts.map(s => s.longest))} ms; JSON.parse ${spread(starts.map(s => s.parse))} ms; goal ≤ 50 ms`)
+  addTarget({ figure: `longest task, start with ${works} works, 1×`, ours: `${spread(starts.map(s => s.longest))} ms`, floor: `JSON.parse ${spread(starts.map(s => s.parse))} ms`, goal: '≤ 50 ms', met: median(starts.map(s => s.longest)) <= 50 })
   for (const s of starts) console.log(`    ${s.longest.toFixed(0)} ms: ${s.parts}`)
 
 }
@@ -328,6 +339,9 @@ function printAudits(audits: Lighthouse[]): void {
   console.log(`\nLighthouse 12.2.3, mobile (its default simulated throttling), performance only, on the start page; ${rounds} runs:`)
   console.log(`  performance ${spread(audits.map(a => a.score))} (goal ≥ 95), total blocking time ${spread(audits.map(a => a.tbt))} ms (goal ≤ 100),`)
   console.log(`  first contentful paint ${spread(audits.map(a => a.fcp))} ms, largest contentful paint ${spread(audits.map(a => a.lcp))} ms, speed index ${spread(audits.map(a => a.si))} ms`)
+  const score = median(audits.map(a => a.score))
+  const tbt = median(audits.map(a => a.tbt))
+  addTarget({ figure: 'Lighthouse 12.2.3 mobile, start page', ours: `performance ${spread(audits.map(a => a.score))}, TBT ${spread(audits.map(a => a.tbt))} ms`, floor: '—', goal: '≥ 95, TBT ≤ 100 ms', met: score >= 95 && tbt <= 100 })
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()
