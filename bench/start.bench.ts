@@ -25,6 +25,9 @@ import type { TraceEvent } from './lib/trace'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 10)
+// Slower throttles than 4×, two runs each: what a start comes to when the page gets less than its quarter of
+// a core (an outside run took 9.5 s at a nominal 4×). BENCH_SLOWER=none leaves them out.
+const slower = (process.env.BENCH_SLOWER ?? '8,16').split(',').map(Number).filter(n => n > 0)
 const works = Number(process.env.BENCH_WORKS ?? 5000)
 const slow = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 }
 const viewport = { width: 800, height: 1280 }
@@ -247,6 +250,7 @@ export default async function run(): Promise<void> {
   const app = await serveBuiltApp()
   const floor = await serveBuiltPage('appbar')
   const cold = { ours4: [] as Cold[], floor4: [] as Cold[], ours1: [] as Cold[], floor1: [] as Cold[] }
+  const slowerRuns = new Map<number, Cold[]>(slower.map(rate => [rate, []]))
   let starts: Start[] = []
   const audits: Lighthouse[] = []
   try {
@@ -261,6 +265,9 @@ export default async function run(): Promise<void> {
       }
       process.stderr.write(`start: cold run ${r + 1}: ours title ${cold.ours4.at(-1)!.title.toFixed(0)} ms, floor ${cold.floor4.at(-1)!.title.toFixed(0)} ms at 4×\n`)
     }
+    for (let r = 0; r < (parts.includes('cold') ? 2 : 0); r++) {
+      for (const [rate, runs] of slowerRuns) runs.push(await coldStart(app.url, rate, true))
+    }
     if (parts.includes('works')) starts = await startWithWorks(app.url)
     for (let r = 0; r < (parts.includes('lighthouse') ? rounds : 0); r++) {
       audits.push(await lighthouse(app.url))
@@ -273,6 +280,11 @@ export default async function run(): Promise<void> {
   }
 
   if (cold.ours4.length > 0) printCold(cold)
+  for (const [rate, runs] of slowerRuns) {
+    if (runs.length === 0) continue
+    const each = runs.map(c => `title ${c.title.toFixed(0)} ms, screen ${c.screen.toFixed(0)} ms at a measured ${c.slowdown.toFixed(1)}×`).join('; ')
+    console.log(`  ours throttled ${rate}× (what a start gets when the host leaves the page less than its share): ${each}`)
+  }
   if (starts.length > 0) printStarts(starts)
   if (audits.length > 0) printAudits(audits)
 }
