@@ -19,7 +19,7 @@ import { launchMeasuredProfile } from './lib/launch'
 import { median, quantile, spread } from './lib/stats'
 import { addTarget } from './lib/targets'
 import { throttleBrowser } from './lib/throttle'
-import { busyPerPeriod, pageMainThread, startTrace, stopTrace, topLevelTasks, traceSpan } from './lib/trace'
+import { busyPerPeriod, pageMainThread, selfTimeByName, splitText, startTrace, stopTrace, topLevelTasks, traceSpan } from './lib/trace'
 
 const works = Number(process.env.BENCH_WORKS ?? 5000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -55,6 +55,8 @@ interface Run {
   mainMedian: number
   /** Main-thread busy time of the fast scroll over the frames it showed. */
   mainPerFrame: number
+  /** The same by trace event (self time), ms per frame shown, largest first. */
+  mainSplit: [string, number][]
   /** At 1× only: main-thread time of 2.5 s idle, and after "确认" at the top and after scrolling. */
   deletion?: { idle: MainThread, top: MainThread, scrolled: MainThread }
   rendererMb: number
@@ -118,7 +120,8 @@ async function slowScroll(page: Page, stops: number): Promise<number[]> {
       for (;;) {
         const t = await frame()
         if (inView().every(e => e.getAttribute('data-state') !== 'empty')) {
-          times.push(t - stopped)
+          // The frame's time can precede the stop's: drawn by the first frame after it.
+          times.push(Math.max(0, t - stopped))
           break
         }
         if (t - stopped > 5000) {
@@ -167,7 +170,7 @@ async function fastScroll(page: Page, step: number, count: number, mode: FastMod
   }, { s: step, count, mode })
 }
 
-interface MainThread { longest: number, busy: number }
+interface MainThread { longest: number, busy: number, /** Where the longest task's time went. */ parts: string }
 
 /** Main-thread time of the 2.5 s after `act` (or of 2.5 s doing nothing): its longest task and all its tasks. */
 async function mainThreadAfter(page: Page, act: () => Promise<void> = async () => {}): Promise<MainThread> {
@@ -178,8 +181,12 @@ async function mainThreadAfter(page: Page, act: () => Promise<void> = async () =
   await page.waitForTimeout(2500 - (performance.now() - t0))
   const events = await stopTrace(cdp)
   await cdp.detach()
-  const tasks = topLevelTasks(events, pageMainThread(events)).map(t => t.dur / 1000)
-  return { longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0) }
+  const main = pageMainThread(events)
+  const all = topLevelTasks(events, main)
+  const tasks = all.map(t => t.dur / 1000)
+  const longest = all.reduce((a, b) => (b.dur > a.dur ? b : a), { ts: 0, dur: 0 })
+  const parts = longest.dur > 0 ? splitText(selfTimeByName(events, main, longest.ts, longest.ts + longest.dur), 5, 0) : ''
+  return { longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0), parts }
 }
 
 /** "删除" on the (first) row at the middle of the view at `scrollTop`, then the 2.5 s after "确认". */
@@ -238,6 +245,7 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
     const events = await stopTrace(cdp)
     const { from, to } = traceSpan(events)
     const bins = busyPerPeriod(events, pageMainThread(events), from, to)
+    const mainSplit = selfTimeByName(events, pageMainThread(events), from, to).map(([n, ms]): [string, number] => [n, ms / intervals.length])
     await page.waitForTimeout(500)
     const rowsAlone = await fastScroll(page, fastStep, fastFrames / 2, 'rows')
     await page.waitForTimeout(500)
@@ -262,6 +270,7 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
       mainP95: quantile(bins, 0.95),
       mainMedian: quantile(bins, 0.5),
       mainPerFrame: bins.reduce((a, b) => a + b, 0) / intervals.length,
+      mainSplit,
       deletion,
       rendererMb: rss(pid, 'renderer'),
       gpuMb: rss(pid, 'gpu-process'),
@@ -352,6 +361,14 @@ export default async function run(): Promise<void> {
     console.log(`${c.name} at ${c.rate}×: fast scroll p95 ${p95.toFixed(1)} ms = ${(p95 / floor).toFixed(2)}× the floor's ${floor.toFixed(1)} (goal ≤ 1.25×); without the outline sheet ${rowsP95.toFixed(1)} ms = ${(rowsP95 / floor).toFixed(2)}×`)
   }
   console.log('goals: fast scroll p95 ≤ 1.25× the floor at 4×; 24 of 24 slow stops within 300 ms at 4×; 确认 longest task ≤ 30 ms')
+  console.log('Where the main thread\'s time went (self time by trace event), in the last round:')
+  for (const c of columns) {
+    const last = c.runs.at(-1)!
+    console.log(`  ${c.name} ${c.rate}×, fast scroll, ms per frame shown: ${splitText(last.mainSplit, 6, 2)}`)
+    if (last.deletion) {
+      for (const k of ['top', 'scrolled'] as const) console.log(`  ${c.name} ${c.rate}×, 确认 ${k === 'top' ? 'at the top' : '10,000 px down'}, its longest task (${last.deletion[k].longest.toFixed(0)} ms): ${last.deletion[k].parts}`)
+    }
+  }
   for (const c of columns.filter(c => c.rate === 4)) {
     const p95 = median(c.runs.map(x => x.intervalP95))
     const rowsP95 = median(c.runs.map(x => x.rowsP95))
