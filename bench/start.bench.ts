@@ -228,7 +228,7 @@ async function startWithWorks(url: string): Promise<Start[]> {
   return out
 }
 
-interface Lighthouse { score: number, tbt: number, fcp: number, lcp: number, si: number, /** Lighthouse's own measure of the host's speed. */ benchmarkIndex: number, mainThreadMs: number }
+interface Lighthouse { score: number, tbt: number, fcp: number, lcp: number, si: number, /** Lighthouse's own measure of the host's speed. */ benchmarkIndex: number, mainThreadMs: number, /** Its long tasks, simulated: ms and script. */ longTasks: string }
 
 /** Lighthouse 12.2.3, its default mobile settings, on the start page, in bench/'s own package. */
 async function lighthouse(url: string): Promise<Lighthouse> {
@@ -238,7 +238,11 @@ async function lighthouse(url: string): Promise<Lighthouse> {
     env: { ...process.env, CHROME_PATH: findChromium() },
     maxBuffer: 64 * 1024 * 1024,
   })
-  const report = JSON.parse(stdout) as { categories: { performance: { score: number } }, audits: Record<string, { numericValue: number }>, environment: { benchmarkIndex: number } }
+  const report = JSON.parse(stdout) as {
+    categories: { performance: { score: number } }
+    audits: Record<string, { numericValue: number, details?: { items?: { url?: string, duration?: number }[] } }>
+    environment: { benchmarkIndex: number }
+  }
   const a = (id: string) => report.audits[id].numericValue
   return {
     score: report.categories.performance.score * 100,
@@ -248,6 +252,8 @@ async function lighthouse(url: string): Promise<Lighthouse> {
     si: a('speed-index'),
     benchmarkIndex: report.environment.benchmarkIndex,
     mainThreadMs: a('mainthread-work-breakdown'),
+    longTasks: (report.audits['long-tasks']?.details?.items ?? []).slice(0, 4)
+      .map(t => `${(t.duration ?? 0).toFixed(0)} ${(t.url ?? '').split('/').pop() || '(page)'}`).join(', '),
   }
 }
 
@@ -361,6 +367,7 @@ function printAudits(audits: Lighthouse[]): void {
   console.log(`  first contentful paint ${spread(audits.map(a => a.fcp))} ms, largest contentful paint ${spread(audits.map(a => a.lcp))} ms, speed index ${spread(audits.map(a => a.si))} ms`)
   // Lighthouse simulates its slow phone from the tasks it saw on this host: a busy host inflates them.
   console.log(`  main-thread work ${spread(audits.map(a => a.mainThreadMs))} ms; the host's benchmark index ${spread(audits.map(a => a.benchmarkIndex))} (each run: ${audits.map(a => `${a.benchmarkIndex.toFixed(0)} → TBT ${a.tbt.toFixed(0)} ms`).join(', ')})`)
+  for (const a of audits) console.log(`    TBT ${a.tbt.toFixed(0)} ms, its long tasks (ms, script): ${a.longTasks || 'none'}`)
   const score = median(audits.map(a => a.score))
   const tbt = median(audits.map(a => a.tbt))
   addTarget({ figure: 'Lighthouse 12.2.3 mobile, start page', ours: `performance ${spread(audits.map(a => a.score))}, TBT ${spread(audits.map(a => a.tbt))} ms`, floor: '—', goal: '≥ 95, TBT ≤ 100 ms', met: score >= 95 && tbt <= 100 })
