@@ -17,13 +17,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { writeBackup } from '../src/data/backup.ts'
-import { restoreBackup } from '../src/data/restore.ts'
-import type { BackupReader } from '../src/data/restore.ts'
-import { memoryPlatform } from '../src/platform/memory.ts'
-import type { BackupSink, DocumentsFolder } from '../src/platform/platform.ts'
-import { installPlatform } from '../src/platform/platform.ts'
-import { benchWork, defaultPictureKb } from './backup_fixture.ts'
+import { writeBackup } from '../src/data/backup'
+import { restoreBackup } from '../src/data/restore'
+import type { BackupReader } from '../src/data/restore'
+import { memoryPlatform } from '../src/platform/memory'
+import type { BackupSink, DocumentsFolder } from '../src/platform/platform'
+import { installPlatform } from '../src/platform/platform'
+import { benchWork, defaultPictureKb } from './backup_fixture'
+import { addTarget } from './lib/targets'
 
 const pictureKb = Number(process.env.BENCH_PICTURE_KB ?? defaultPictureKb)
 const pictureBytes = pictureKb * 1024
@@ -181,6 +182,7 @@ const browserRounds = Number(process.env.BENCH_ROUNDS ?? 3)
 
 interface ChromiumFigures {
   rows: Row[]
+  restores: { works: number, restore: number[], backup: number[] }[]
   summary: {
     'works': number
     'backup MB/s': string
@@ -193,13 +195,14 @@ interface ChromiumFigures {
 
 async function inChromium(counts: number[]): Promise<ChromiumFigures> {
   // Loaded only now, so the Node figures are not measured on top of the browser driver and the bundler.
-  const { launchMeasuredProfile } = await import('./lib/launch.ts')
-  const { cpuPerSecond, snapshot } = await import('./lib/browser_cpu.ts')
-  const { servePage } = await import('../e2e/pages/chart/serve_page.ts')
-  const { spread } = await import('./lib/stats.ts')
+  const { launchMeasuredProfile } = await import('./lib/launch')
+  const { cpuPerSecond, snapshot } = await import('./lib/browser_cpu')
+  const { servePage } = await import('../e2e/pages/chart/serve_page')
+  const { spread } = await import('./lib/stats')
   const served = await servePage(fileURLToPath(new URL('./pages/backup/', import.meta.url)))
   const rows: Row[] = []
   const summary: ChromiumFigures['summary'] = []
+  const restores: ChromiumFigures['restores'] = []
   try {
     for (const count of counts) {
       // A profile on disk: an off-the-record context's storage quota is far below the gigabytes written here.
@@ -250,6 +253,7 @@ async function inChromium(counts: number[]): Promise<ChromiumFigures> {
             })
           }
         }
+        restores.push({ works: count, restore: rates.restore, backup: rates.backup })
         summary.push({
           'works': count,
           'backup MB/s': spread(rates.backup),
@@ -269,7 +273,7 @@ async function inChromium(counts: number[]): Promise<ChromiumFigures> {
   finally {
     await served.close()
   }
-  return { rows, summary }
+  return { rows, summary, restores }
 }
 
 
@@ -283,6 +287,10 @@ export default async function run(): Promise<void> {
   console.log(`Restore in chromium beside its floor, the backup in the same page (${browserRounds} rounds, median (min–max)), and beside writing its files alone`
     + ' (the same new pictures and recordings into the private file system, eight works at a time); goal: restore at 50 MB/s of pictures or faster')
   console.table(chromium.summary)
+  const { median, spread } = await import('./lib/stats')
+  for (const r of chromium.restores) {
+    addTarget({ figure: `restore in chromium, ${r.works} works`, ours: `${spread(r.restore)} MB/s = ${(median(r.restore) / median(r.backup)).toFixed(2)}× the backup`, floor: `backup ${spread(r.backup)} MB/s`, goal: '≥ 50 MB/s', met: median(r.restore) >= 50 })
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

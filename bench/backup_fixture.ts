@@ -1,8 +1,8 @@
 // The works of the backup benchmark, made the same way in Node and in the page: realistic records, a full
 // 600-reading recording each, and pictures of incompressible bytes (a PNG is compressed already).
-import { encodeJson } from '../src/data/json.ts'
-import { recordingDocument, recordingSeries } from '../src/data/recording.ts'
-import type { Recording } from '../src/data/recording.ts'
+import { encodeJson } from '../src/data/json'
+import { recordingDocument, recordingSeries } from '../src/data/recording'
+import type { Recording } from '../src/data/recording'
 
 export const defaultPictureKb = 512
 

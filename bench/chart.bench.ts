@@ -1,13 +1,14 @@
 // The live chart's cost on the whole browser: ours against uPlot and ECharts drawing the same window of
 // points with the same 1 s linear slide (bench/pages/chart/main.ts says how each is set up).
 import { fileURLToPath, pathToFileURL, URL } from 'node:url'
-import { servePage } from '../e2e/pages/chart/serve_page.ts'
-import { cpuPerSecond, snapshot } from './lib/browser_cpu.ts'
-import type { CpuFigures } from './lib/browser_cpu.ts'
-import { launchMeasuredBrowser } from './lib/launch.ts'
-import { median, quantile, spread } from './lib/stats.ts'
-import { throttleBrowser } from './lib/throttle.ts'
-import { busyPerPeriod, displayedFrames, pageMainThread, startTrace, stopTrace, traceSpan } from './lib/trace.ts'
+import { servePage } from '../e2e/pages/chart/serve_page'
+import { cpuPerSecond, snapshot } from './lib/browser_cpu'
+import type { CpuFigures } from './lib/browser_cpu'
+import { launchMeasuredBrowser } from './lib/launch'
+import { median, quantile, spread } from './lib/stats'
+import { addTarget } from './lib/targets'
+import { throttleBrowser } from './lib/throttle'
+import { busyPerPeriod, displayedFrames, pageMainThread, startTrace, stopTrace, traceSpan } from './lib/trace'
 
 const viewport = { width: 1280, height: 800 }
 const warmUpMs = 2000
@@ -133,6 +134,12 @@ export default async function run(): Promise<void> {
   }
   for (const dpr of [1, 2]) {
     console.log(`density ${dpr}: ours against the floor (a canvas drawn once a reading, slid by a compositor transform animation): ${ratio('ours', 'floor', dpr)}× at 30 fps, ${ratio('ours-60', 'floor-60', dpr)}× at 60 fps (goal ≤ 1.1×)`)
+  }
+  const cpuOf = (impl: Impl, dpr: number) => spread(runs.get(cases.find(c => c.impl === impl && c.dpr === dpr && c.rate === 1)!)!.map(x => x.cpu.total))
+  for (const dpr of [1, 2]) {
+    for (const [ours, floor, fps] of [['ours', 'floor', 30], ['ours-60', 'floor-60', 60]] as const) {
+      addTarget({ figure: `live chart, all browser CPU, ${fps} fps, density ${dpr}`, ours: `${cpuOf(ours, dpr)} ms/s = ${ratio(ours, floor, dpr)}×`, floor: `${cpuOf(floor, dpr)} ms/s`, goal: '≤ 1.1×', met: total(ours, dpr) <= 1.1 * total(floor, dpr) })
+    }
   }
   const target = total('uplot', 2) / 3
   const oursP95 = median(runs.get(cases.find(c => c.impl === 'ours' && c.dpr === 2 && c.rate === 1)!)!.map(x => x.mainP95))

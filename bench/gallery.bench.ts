@@ -12,13 +12,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
-import { sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
-import { serveBuiltApp } from './lib/app.ts'
-import { processTree } from './lib/browser_cpu.ts'
-import { launchMeasuredProfile } from './lib/launch.ts'
-import { median, quantile, spread } from './lib/stats.ts'
-import { throttleBrowser } from './lib/throttle.ts'
-import { busyPerPeriod, pageMainThread, startTrace, stopTrace, topLevelTasks, traceSpan } from './lib/trace.ts'
+import { sampleWork, seedWorks } from '../e2e/gallery_seed'
+import { serveBuiltApp } from './lib/app'
+import { processTree } from './lib/browser_cpu'
+import { launchMeasuredProfile } from './lib/launch'
+import { median, quantile, spread } from './lib/stats'
+import { addTarget } from './lib/targets'
+import { throttleBrowser } from './lib/throttle'
+import { busyPerPeriod, pageMainThread, selfTimeByName, splitText, startTrace, stopTrace, topLevelTasks, traceSpan } from './lib/trace'
 
 const works = Number(process.env.BENCH_WORKS ?? 5000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -47,10 +48,15 @@ interface Run {
   dropped: number
   /** The same fast scroll with the rows never refilled: what the browser's own scrolling costs here. */
   floorP95: number
+  /** The same fast scroll with the outline sheet turned off, every row refilled as it comes into view. */
+  rowsP95: number
+  rowsDropped: number
   mainP95: number
   mainMedian: number
   /** Main-thread busy time of the fast scroll over the frames it showed. */
   mainPerFrame: number
+  /** The same by trace event (self time), ms per frame shown, largest first. */
+  mainSplit: [string, number][]
   /** At 1× only: main-thread time of 2.5 s idle, and after "确认" at the top and after scrolling. */
   deletion?: { idle: MainThread, top: MainThread, scrolled: MainThread }
   rendererMb: number
@@ -114,7 +120,8 @@ async function slowScroll(page: Page, stops: number): Promise<number[]> {
       for (;;) {
         const t = await frame()
         if (inView().every(e => e.getAttribute('data-state') !== 'empty')) {
-          times.push(t - stopped)
+          // The frame's time can precede the stop's: drawn by the first frame after it.
+          times.push(Math.max(0, t - stopped))
           break
         }
         if (t - stopped > 5000) {
@@ -128,21 +135,25 @@ async function slowScroll(page: Page, stops: number): Promise<number[]> {
 }
 
 /**
- * Scrolls by `step` every frame, `count` frames or to the end; the requestAnimationFrame intervals. With
- * `frozen` the page never sees the scroll events, so its rows stay as they are: the floor of the same scroll.
+ * How the page takes a fast scroll: as the app does (rows left as they are and an outline sheet shown once
+ * frames drop), with the outline sheet off (`rows`: every row refilled as it comes into view), or not at all
+ * (`floor`: the page never sees the scroll events, so its rows stay as they are and no outlines show).
  */
-async function fastScroll(page: Page, step: number, count: number, frozen = false): Promise<number[]> {
-  return page.evaluate(async ({ s, count, frozen }) => {
+type FastMode = 'app' | 'rows' | 'floor'
+
+/** Scrolls by `step` every frame, `count` frames or to the end; the requestAnimationFrame intervals. */
+async function fastScroll(page: Page, step: number, count: number, mode: FastMode = 'app'): Promise<number[]> {
+  return page.evaluate(async ({ s, count, mode }) => {
     const el = document.querySelector<HTMLElement>('.opus-page')!
     el.scrollTop = 0
     const hide = (e: Event) => e.stopImmediatePropagation()
-    // The floor shows no outlines of rows either: an empty list.
     const list = el.firstElementChild as HTMLElement
     const sheet = list.style.getPropertyValue('--skeleton')
-    if (frozen) {
+    if (mode === 'floor') {
       document.addEventListener('scroll', hide, { capture: true })
       list.style.setProperty('--skeleton', 'none')
     }
+    if (mode === 'rows') el.dataset.flingOutlines = 'off'
     const frames: number[] = []
     let last = await new Promise<number>(ok => requestAnimationFrame(ok))
     while (frames.length < count && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
@@ -153,12 +164,13 @@ async function fastScroll(page: Page, step: number, count: number, frozen = fals
     }
     document.removeEventListener('scroll', hide, { capture: true })
     list.style.setProperty('--skeleton', sheet)
+    delete el.dataset.flingOutlines
     el.scrollTop = 0
     return frames
-  }, { s: step, count, frozen })
+  }, { s: step, count, mode })
 }
 
-interface MainThread { longest: number, busy: number }
+interface MainThread { longest: number, busy: number, /** Where the longest task's time went. */ parts: string }
 
 /** Main-thread time of the 2.5 s after `act` (or of 2.5 s doing nothing): its longest task and all its tasks. */
 async function mainThreadAfter(page: Page, act: () => Promise<void> = async () => {}): Promise<MainThread> {
@@ -169,8 +181,12 @@ async function mainThreadAfter(page: Page, act: () => Promise<void> = async () =
   await page.waitForTimeout(2500 - (performance.now() - t0))
   const events = await stopTrace(cdp)
   await cdp.detach()
-  const tasks = topLevelTasks(events, pageMainThread(events)).map(t => t.dur / 1000)
-  return { longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0) }
+  const main = pageMainThread(events)
+  const all = topLevelTasks(events, main)
+  const tasks = all.map(t => t.dur / 1000)
+  const longest = all.reduce((a, b) => (b.dur > a.dur ? b : a), { ts: 0, dur: 0 })
+  const parts = longest.dur > 0 ? splitText(selfTimeByName(events, main, longest.ts, longest.ts + longest.dur), 5, 0) : ''
+  return { longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0), parts }
 }
 
 /** "删除" on the (first) row at the middle of the view at `scrollTop`, then the 2.5 s after "确认". */
@@ -229,7 +245,11 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
     const events = await stopTrace(cdp)
     const { from, to } = traceSpan(events)
     const bins = busyPerPeriod(events, pageMainThread(events), from, to)
-    const floor = await fastScroll(page, fastStep, fastFrames / 2, true)
+    const mainSplit = selfTimeByName(events, pageMainThread(events), from, to).map(([n, ms]): [string, number] => [n, ms / intervals.length])
+    await page.waitForTimeout(500)
+    const rowsAlone = await fastScroll(page, fastStep, fastFrames / 2, 'rows')
+    await page.waitForTimeout(500)
+    const floor = await fastScroll(page, fastStep, fastFrames / 2, 'floor')
     await page.waitForTimeout(1500)
     await cdp.detach()
     // A deletion at the top and one 10,000 px down, against the same 2.5 s of an idle page.
@@ -245,9 +265,12 @@ async function measure(page: Page, pid: number, url: string, rate: number): Prom
       intervalP95: quantile(intervals, 0.95),
       dropped: intervals.filter(f => f > vsyncMs * 1.5).length,
       floorP95: quantile(floor, 0.95),
+      rowsP95: quantile(rowsAlone, 0.95),
+      rowsDropped: rowsAlone.filter(f => f > vsyncMs * 1.5).length,
       mainP95: quantile(bins, 0.95),
       mainMedian: quantile(bins, 0.5),
       mainPerFrame: bins.reduce((a, b) => a + b, 0) / intervals.length,
+      mainSplit,
       deletion,
       rendererMb: rss(pid, 'renderer'),
       gpuMb: rss(pid, 'gpu-process'),
@@ -313,6 +336,8 @@ export default async function run(): Promise<void> {
     ['slow stops within 300 ms', rs => `${rs.flatMap(x => x.stops).filter(s => s <= 300).length} of ${rs.flatMap(x => x.stops).length}`],
     ['fast scroll, frame interval p95 ms', rs => spread(rs.map(x => x.intervalP95), 1)],
     ['fast scroll, dropped frames', rs => spread(rs.map(x => x.dropped))],
+    ['  without the outline sheet, p95 ms', rs => spread(rs.map(x => x.rowsP95), 1)],
+    ['  without the outline sheet, dropped', rs => spread(rs.map(x => x.rowsDropped))],
     ['  floor: rows not refilled, p95 ms', rs => spread(rs.map(x => x.floorP95), 1)],
     ['fast scroll, main ms per frame shown', rs => spread(rs.map(x => x.mainPerFrame), 1)],
     ['fast scroll, main ms/period p50', rs => spread(rs.map(x => x.mainMedian), 1)],
@@ -326,12 +351,43 @@ export default async function run(): Promise<void> {
   ]
   console.log(`${'figure'.padEnd(38)} ${columns.map(c => `${c.name} ${c.rate}×`.padStart(18)).join(' ')}`)
   for (const [name, f] of figures) console.log(`${name.padEnd(38)} ${columns.map(c => f(c.runs).padStart(18)).join(' ')}`)
+  console.log('The fast scroll as the app takes it: once two frames in a row drop, the rows stay as they are and a sheet of')
+  console.log('row outlines shows in their place until the scroll slows or rests. "Without the outline sheet" refills every row,')
+  console.log(`${fastFrames / 2} frames: what the rows themselves cost.`)
   for (const c of columns) {
     const p95 = median(c.runs.map(x => x.intervalP95))
+    const rowsP95 = median(c.runs.map(x => x.rowsP95))
     const floor = median(c.runs.map(x => x.floorP95))
-    console.log(`${c.name} at ${c.rate}×: fast scroll p95 ${p95.toFixed(1)} ms = ${(p95 / floor).toFixed(2)}× the floor's ${floor.toFixed(1)} (goal ≤ 1.25×)`)
+    console.log(`${c.name} at ${c.rate}×: fast scroll p95 ${p95.toFixed(1)} ms = ${(p95 / floor).toFixed(2)}× the floor's ${floor.toFixed(1)} (goal ≤ 1.25×); without the outline sheet ${rowsP95.toFixed(1)} ms = ${(rowsP95 / floor).toFixed(2)}×`)
   }
   console.log('goals: fast scroll p95 ≤ 1.25× the floor at 4×; 24 of 24 slow stops within 300 ms at 4×; 确认 longest task ≤ 30 ms')
+  console.log('Where the main thread\'s time went (self time by trace event), in the last round:')
+  for (const c of columns) {
+    const last = c.runs.at(-1)!
+    console.log(`  ${c.name} ${c.rate}×, fast scroll, ms per frame shown: ${splitText(last.mainSplit, 6, 2)}`)
+    if (last.deletion) {
+      for (const k of ['top', 'scrolled'] as const) console.log(`  ${c.name} ${c.rate}×, 确认 ${k === 'top' ? 'at the top' : '10,000 px down'}, its longest task (${last.deletion[k].longest.toFixed(0)} ms): ${last.deletion[k].parts}`)
+    }
+  }
+  for (const c of columns.filter(c => c.rate === 4)) {
+    const p95 = median(c.runs.map(x => x.intervalP95))
+    const rowsP95 = median(c.runs.map(x => x.rowsP95))
+    const floor = median(c.runs.map(x => x.floorP95))
+    const floorText = `${spread(c.runs.map(x => x.floorP95), 1)} ms`
+    addTarget({ figure: `gallery fast scroll p95, ${c.name} 4×, with outlines`, ours: `${spread(c.runs.map(x => x.intervalP95), 1)} ms = ${(p95 / floor).toFixed(2)}×`, floor: floorText, goal: '≤ 1.25×', met: p95 <= 1.25 * floor })
+    addTarget({ figure: `  the same without the outline sheet`, ours: `${spread(c.runs.map(x => x.rowsP95), 1)} ms = ${(rowsP95 / floor).toFixed(2)}×`, floor: floorText, goal: '≤ 1.25×', met: rowsP95 <= 1.25 * floor })
+    const stops = c.runs.flatMap(x => x.stops)
+    const within = stops.filter(s => s <= 300).length
+    addTarget({ figure: `thumbnails ≤ 300 ms after a slow stop, ${c.name} 4×`, ours: `${within} of ${stops.length} (p95 ${quantile(stops, 0.95).toFixed(0)} ms)`, floor: '—', goal: 'all', met: within === stops.length })
+  }
+  for (const c of columns.filter(c => c.rate === 1 && c.runs.some(x => x.deletion))) {
+    const ds = c.runs.flatMap(x => (x.deletion ? [x.deletion] : []))
+    const idle = `${spread(ds.map(d => d.idle.longest))} / ${median(ds.map(d => d.idle.busy)).toFixed(0)} ms`
+    for (const k of ['top', 'scrolled'] as const) {
+      const longest = ds.map(d => d[k].longest)
+      addTarget({ figure: `确认 ${k === 'top' ? 'at the top' : '10,000 px down'}, ${c.name} 1×: longest / all in 2.5 s`, ours: `${spread(longest)} / ${median(ds.map(d => d[k].busy)).toFixed(0)} ms`, floor: `idle ${idle}`, goal: 'longest ≤ 30 ms', met: median(longest) <= 30 })
+    }
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

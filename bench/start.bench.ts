@@ -11,19 +11,23 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { promisify } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
-import { findChromium, quietArgs } from '../e2e/browser.ts'
-import { sampleWork, seedWorks } from '../e2e/gallery_seed.ts'
-import { serveBuiltApp, serveBuiltPage } from './lib/app.ts'
-import type { ServedApp } from './lib/app.ts'
-import { cpuPerSecond, snapshot } from './lib/browser_cpu.ts'
-import { launchMeasuredBrowser, launchMeasuredProfile } from './lib/launch.ts'
-import { median, spread } from './lib/stats.ts'
-import { throttleBrowser } from './lib/throttle.ts'
-import { pageMainThread, startTrace, stopTrace, topLevelTasks } from './lib/trace.ts'
-import type { TraceEvent } from './lib/trace.ts'
+import { findChromium, quietArgs } from '../e2e/browser'
+import { sampleWork, seedWorks } from '../e2e/gallery_seed'
+import { serveBuiltApp, serveBuiltPage } from './lib/app'
+import type { ServedApp } from './lib/app'
+import { cpuPerSecond, snapshot } from './lib/browser_cpu'
+import { launchMeasuredBrowser, launchMeasuredProfile } from './lib/launch'
+import { median, spread } from './lib/stats'
+import { addTarget } from './lib/targets'
+import { throttleBrowser } from './lib/throttle'
+import { pageMainThread, startTrace, stopTrace, topLevelTasks } from './lib/trace'
+import type { TraceEvent } from './lib/trace'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 10)
+// Slower throttles than 4×, two runs each: what a start comes to when the page gets less than its quarter of
+// a core (an outside run took 9.5 s at a nominal 4×). BENCH_SLOWER=none leaves them out.
+const slower = (process.env.BENCH_SLOWER ?? '8,16').split(',').map(Number).filter(n => n > 0)
 const works = Number(process.env.BENCH_WORKS ?? 5000)
 const slow = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 }
 const viewport = { width: 800, height: 1280 }
@@ -224,7 +228,7 @@ async function startWithWorks(url: string): Promise<Start[]> {
   return out
 }
 
-interface Lighthouse { score: number, tbt: number, fcp: number, lcp: number, si: number }
+interface Lighthouse { score: number, tbt: number, fcp: number, lcp: number, si: number, /** Lighthouse's own measure of the host's speed. */ benchmarkIndex: number, mainThreadMs: number, /** Its long tasks, simulated: ms and script. */ longTasks: string }
 
 /** Lighthouse 12.2.3, its default mobile settings, on the start page, in bench/'s own package. */
 async function lighthouse(url: string): Promise<Lighthouse> {
@@ -234,9 +238,23 @@ async function lighthouse(url: string): Promise<Lighthouse> {
     env: { ...process.env, CHROME_PATH: findChromium() },
     maxBuffer: 64 * 1024 * 1024,
   })
-  const report = JSON.parse(stdout) as { categories: { performance: { score: number } }, audits: Record<string, { numericValue: number }> }
+  const report = JSON.parse(stdout) as {
+    categories: { performance: { score: number } }
+    audits: Record<string, { numericValue: number, details?: { items?: { url?: string, duration?: number }[] } }>
+    environment: { benchmarkIndex: number }
+  }
   const a = (id: string) => report.audits[id].numericValue
-  return { score: report.categories.performance.score * 100, tbt: a('total-blocking-time'), fcp: a('first-contentful-paint'), lcp: a('largest-contentful-paint'), si: a('speed-index') }
+  return {
+    score: report.categories.performance.score * 100,
+    tbt: a('total-blocking-time'),
+    fcp: a('first-contentful-paint'),
+    lcp: a('largest-contentful-paint'),
+    si: a('speed-index'),
+    benchmarkIndex: report.environment.benchmarkIndex,
+    mainThreadMs: a('mainthread-work-breakdown'),
+    longTasks: (report.audits['long-tasks']?.details?.items ?? []).slice(0, 4)
+      .map(t => `${(t.duration ?? 0).toFixed(0)} ${(t.url ?? '').split('/').pop() || '(page)'}`).join(', '),
+  }
 }
 
 // BENCH_START=cold,works,lighthouse runs those parts only (a quick look).
@@ -246,6 +264,7 @@ export default async function run(): Promise<void> {
   const app = await serveBuiltApp()
   const floor = await serveBuiltPage('appbar')
   const cold = { ours4: [] as Cold[], floor4: [] as Cold[], ours1: [] as Cold[], floor1: [] as Cold[] }
+  const slowerRuns = new Map<number, Cold[]>(slower.map(rate => [rate, []]))
   let starts: Start[] = []
   const audits: Lighthouse[] = []
   try {
@@ -260,6 +279,9 @@ export default async function run(): Promise<void> {
       }
       process.stderr.write(`start: cold run ${r + 1}: ours title ${cold.ours4.at(-1)!.title.toFixed(0)} ms, floor ${cold.floor4.at(-1)!.title.toFixed(0)} ms at 4×\n`)
     }
+    for (let r = 0; r < (parts.includes('cold') ? 2 : 0); r++) {
+      for (const [rate, runs] of slowerRuns) runs.push(await coldStart(app.url, rate, true))
+    }
     if (parts.includes('works')) starts = await startWithWorks(app.url)
     for (let r = 0; r < (parts.includes('lighthouse') ? rounds : 0); r++) {
       audits.push(await lighthouse(app.url))
@@ -272,6 +294,11 @@ export default async function run(): Promise<void> {
   }
 
   if (cold.ours4.length > 0) printCold(cold)
+  for (const [rate, runs] of slowerRuns) {
+    if (runs.length === 0) continue
+    const each = runs.map(c => `title ${c.title.toFixed(0)} ms, screen ${c.screen.toFixed(0)} ms at a measured ${c.slowdown.toFixed(1)}×`).join('; ')
+    console.log(`  ours throttled ${rate}× (what a start gets when the host leaves the page less than its share): ${each}`)
+  }
   if (starts.length > 0) printStarts(starts)
   if (audits.length > 0) printAudits(audits)
 }
@@ -300,7 +327,16 @@ function printCold(cold: Record<'ours4' | 'floor4' | 'ours1' | 'floor1', Cold[]>
   const max = (rs: Cold[], k: 'title' | 'screen') => Math.max(...rs.map(x => x[k]))
   const floorTitle = med(cold.floor4, 'title')
   for (const k of ['title', 'screen'] as const) {
-    console.log(`  at 4×, ours to the ${k === 'title' ? 'title bar' : 'creation screen'}: median ${(med(cold.ours4, k) / floorTitle).toFixed(2)}× the floor's title (goal ≤ 1.3×), max ${(max(cold.ours4, k) / floorTitle).toFixed(2)}× (goal ≤ 2×)`)
+    const m = med(cold.ours4, k) / floorTitle
+    const x = max(cold.ours4, k) / floorTitle
+    console.log(`  at 4×, ours to the ${k === 'title' ? 'title bar' : 'creation screen'}: median ${m.toFixed(2)}× the floor's title (goal ≤ 1.3×), max ${x.toFixed(2)}× (goal ≤ 2×)`)
+    addTarget({
+      figure: `cold start to the ${k === 'title' ? 'title bar' : 'creation screen'}, 4×, ${cold.ours4.length} runs`,
+      ours: `${spread(cold.ours4.map(c => c[k]))}, max ${max(cold.ours4, k).toFixed(0)} ms = ${m.toFixed(2)}× / ${x.toFixed(2)}×`,
+      floor: `title ${spread(cold.floor4.map(c => c.title))}, max ${max(cold.floor4, 'title').toFixed(0)} ms`,
+      goal: 'median ≤ 1.3×, max ≤ 2×',
+      met: m <= 1.3 && x <= 2,
+    })
   }
   // What the slowest start waited for: its requests, in the order they were sent.
   const slowest = cold.ours4.reduce((a, b) => (b.title > a.title ? b : a))
@@ -320,6 +356,7 @@ function printStarts(starts: Start[]): void {
   console.log(`\nStart with ${works} works in the documents folder, 1×: longest main-thread task from navigation to 4 s after the title,`)
   console.log(`${rounds} runs, median (min–max); the floor: TextDecoder + JSON.parse of the same draw.json in the same page.`)
   console.log(`  longest task ${spread(starts.map(s => s.longest))} ms; JSON.parse ${spread(starts.map(s => s.parse))} ms; goal ≤ 50 ms`)
+  addTarget({ figure: `longest task, start with ${works} works, 1×`, ours: `${spread(starts.map(s => s.longest))} ms`, floor: `JSON.parse ${spread(starts.map(s => s.parse))} ms`, goal: '≤ 50 ms', met: median(starts.map(s => s.longest)) <= 50 })
   for (const s of starts) console.log(`    ${s.longest.toFixed(0)} ms: ${s.parts}`)
 
 }
@@ -328,6 +365,12 @@ function printAudits(audits: Lighthouse[]): void {
   console.log(`\nLighthouse 12.2.3, mobile (its default simulated throttling), performance only, on the start page; ${rounds} runs:`)
   console.log(`  performance ${spread(audits.map(a => a.score))} (goal ≥ 95), total blocking time ${spread(audits.map(a => a.tbt))} ms (goal ≤ 100),`)
   console.log(`  first contentful paint ${spread(audits.map(a => a.fcp))} ms, largest contentful paint ${spread(audits.map(a => a.lcp))} ms, speed index ${spread(audits.map(a => a.si))} ms`)
+  // Lighthouse simulates its slow phone from the tasks it saw on this host: a busy host inflates them.
+  console.log(`  main-thread work ${spread(audits.map(a => a.mainThreadMs))} ms; the host's benchmark index ${spread(audits.map(a => a.benchmarkIndex))} (each run: ${audits.map(a => `${a.benchmarkIndex.toFixed(0)} → TBT ${a.tbt.toFixed(0)} ms`).join(', ')})`)
+  for (const a of audits) console.log(`    TBT ${a.tbt.toFixed(0)} ms, its long tasks (ms, script): ${a.longTasks || 'none'}`)
+  const score = median(audits.map(a => a.score))
+  const tbt = median(audits.map(a => a.tbt))
+  addTarget({ figure: 'Lighthouse 12.2.3 mobile, start page', ours: `performance ${spread(audits.map(a => a.score))}, TBT ${spread(audits.map(a => a.tbt))} ms`, floor: '—', goal: '≥ 95, TBT ≤ 100 ms', met: score >= 95 && tbt <= 100 })
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

@@ -3,11 +3,11 @@
 // lossless parser the app used before), and of storing one work (the whole file rewritten).
 import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import type { Page } from 'playwright-core'
-import { servePage } from '../e2e/pages/chart/serve_page.ts'
-import { launchMeasuredBrowser } from './lib/launch.ts'
-import { spread } from './lib/stats.ts'
-import { throttleBrowser } from './lib/throttle.ts'
-import { pageMainThread, startTrace, stopTrace, topLevelTasks } from './lib/trace.ts'
+import { servePage } from '../e2e/pages/chart/serve_page'
+import { launchMeasuredBrowser } from './lib/launch'
+import { spread } from './lib/stats'
+import { throttleBrowser } from './lib/throttle'
+import { pageMainThread, startTrace, stopTrace, topLevelTasks } from './lib/trace'
 
 const works = 5000
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)

@@ -5,7 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
-import { startStack } from '../../server/stack.ts'
+import { startStack } from '../../server/stack'
 
 export interface ServedApp { url: string, distDir: string, close(): Promise<void> }
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core'
 import { chromium } from 'playwright-core'
-import { findChromium, launchBrowser } from '../../e2e/browser.ts'
-import { findBrowserPid } from './browser_cpu.ts'
+import { findChromium, launchBrowser } from '../../e2e/browser'
+import { findBrowserPid } from './browser_cpu'
 
 const quiet = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
 

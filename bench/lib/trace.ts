@@ -98,3 +98,35 @@ export function traceSpan(events: readonly TraceEvent[]): { from: number, to: nu
 export function displayedFrames(events: readonly TraceEvent[], from: number, to: number): number {
   return events.filter(e => e.name === 'Display::DrawAndSwap' && e.ts >= from && e.ts < to).length
 }
+
+/** How a trace event is named in a split: a script's entry with its function and where it is (url:line). */
+function eventName(e: TraceEvent): string {
+  const data = (e.args as { data?: { functionName?: string, url?: string, lineNumber?: number } } | undefined)?.data
+  if (e.name === 'RunTask') return '(task itself)'
+  return data?.url ? `${e.name} ${data.functionName || '(anonymous)'} ${data.url.split('/').pop()}:${data.lineNumber ?? ''}` : e.name
+}
+
+/**
+ * Self time (an event's duration less that of the events nested in it) of one thread's events in
+ * [from, to) (trace µs), by name, largest first: where the thread's time went.
+ */
+export function selfTimeByName(events: readonly TraceEvent[], thread: string, from: number, to: number): [string, number][] {
+  const list = events.filter(e => e.ph === 'X' && key(e) === thread && e.ts >= from && e.ts < to)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const stack: { end: number, self: number, name: string }[] = []
+  const byName = new Map<string, number>()
+  const close = (f: { self: number, name: string }) => byName.set(f.name, (byName.get(f.name) ?? 0) + f.self / 1000)
+  for (const e of list) {
+    while (stack.length > 0 && stack.at(-1)!.end <= e.ts) close(stack.pop()!)
+    const dur = e.dur ?? 0
+    if (stack.length > 0) stack.at(-1)!.self -= dur
+    stack.push({ end: e.ts + dur, self: dur, name: eventName(e) })
+  }
+  while (stack.length > 0) close(stack.pop()!)
+  return [...byName].sort((a, b) => b[1] - a[1])
+}
+
+/** The first `n` of a split as text: "Layout 12.3, Paint 4.5, …" with `digits` decimals. */
+export function splitText(split: readonly [string, number][], n = 5, digits = 1): string {
+  return split.slice(0, n).map(([name, ms]) => `${name} ${ms.toFixed(digits)}`).join(', ')
+}
