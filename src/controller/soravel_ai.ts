@@ -167,6 +167,24 @@ function refusedCharge(paid: boolean): void {
   if (!paid) notice('扣费失败', '账户服务器拒绝了扣费，本次未扣费')
 }
 
+/** What differs between the two readings of a painting; the steps are the same. */
+interface Reading {
+  /** The failure notices' title. */
+  title: string
+  /** What the bot gives, as the notice names it when it gives nothing. */
+  what: string
+  busy: Ref<boolean>
+  /** Whether the reading has what it asks about; checked before anything changes. */
+  ready: () => boolean
+  ask: (bearer: string) => Promise<string>
+  answer: Ref<string>
+  /**
+   * The interpretation keeps the key the store yields, so its first one creates the work; the constellation
+   * reading stores the work again under its key and does not take the key back.
+   */
+  keepsKey: boolean
+}
+
 /**
  * Painting, interpretation and constellation reading. Each action is guarded by its own busy flag, which is
  * cleared however the action ends; errors of the outside calls end the action and reach the caller. Only a
@@ -229,53 +247,52 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
     }
   }
 
-  async function _analysisAiImage(): Promise<void> {
-    const title = 'AI解读失败'
-    ctx.isAnalysing.value = true
+  const interpretation: Reading = {
+    title: 'AI解读失败',
+    what: '解读',
+    busy: ctx.isAnalysing,
+    ready: () => ctx.imageUrl.value !== '',
+    ask: bearer => askInterpretation(interpretationQuestion(ctx.prompt.value, ctx.promptBCI.value, ctx.imageUrl.value), bearer),
+    answer: ctx.result,
+    keepsKey: true,
+  }
+
+  const constellationReading: Reading = {
+    title: 'AI星座分析失败',
+    what: '星座分析',
+    busy: ctx.isConstellating,
+    ready: () => ctx.imageUrl.value !== '' && ctx.result.value !== '' && ctx.birthday.value !== '',
+    ask: bearer => askConstellation(constellationQuestion(ctx.sex.value, ctx.birthday.value, ctx.location.value, ctx.prompt.value), bearer),
+    answer: ctx.constellation,
+    keepsKey: false,
+  }
+
+  async function _read(r: Reading): Promise<void> {
+    r.busy.value = true
     try {
       ctx.sampleCount.value = 0
       const user = ctx.depot.user
-      await orNotice(title, ctx.depot.refreshLogin(), loginTrouble)
+      await orNotice(r.title, ctx.depot.refreshLogin(), loginTrouble)
       const bearer = user.bearer
-      const question = interpretationQuestion(ctx.prompt.value, ctx.promptBCI.value, ctx.imageUrl.value)
-      const answer = await orNotice(title, askInterpretation(question, bearer), chatTrouble)
-      ctx.result.value = answer
+      const answer = await orNotice(r.title, r.ask(bearer), chatTrouble)
+      r.answer.value = answer
       if (answer === '') {
-        notice(title, nothingFrom(bearer, '解读'))
+        notice(r.title, nothingFrom(bearer, r.what))
         return
       }
-      ctx.currentKey.value = await orNotice(title, ctx.updateJsonDataDraw(ctx.currentKey.value), () => `作品未能保存${notCharged}`)
+      const key = await orNotice(r.title, ctx.updateJsonDataDraw(ctx.currentKey.value), () => `作品未能保存${notCharged}`)
+      if (r.keepsKey) ctx.currentKey.value = key
       // The reading is shown and stored either way: the notice is about the charge alone.
       refusedCharge(await orNotice('扣费失败', user.pay(), payTrouble))
     }
     finally {
-      ctx.isAnalysing.value = false
+      r.busy.value = false
     }
   }
 
-  async function _constellate(): Promise<void> {
-    const title = 'AI星座分析失败'
-    ctx.isConstellating.value = true
-    try {
-      ctx.sampleCount.value = 0
-      const user = ctx.depot.user
-      await orNotice(title, ctx.depot.refreshLogin(), loginTrouble)
-      const bearer = user.bearer
-      const question = constellationQuestion(ctx.sex.value, ctx.birthday.value, ctx.location.value, ctx.prompt.value)
-      const answer = await orNotice(title, askConstellation(question, bearer), chatTrouble)
-      ctx.constellation.value = answer
-      if (answer === '') {
-        notice(title, nothingFrom(bearer, '星座分析'))
-        return
-      }
-      // The work is stored again under its key; the key is not taken back.
-      await orNotice(title, ctx.updateJsonDataDraw(ctx.currentKey.value), () => `作品未能保存${notCharged}`)
-      // The reading is shown and stored either way: the notice is about the charge alone.
-      refusedCharge(await orNotice('扣费失败', user.pay(), payTrouble))
-    }
-    finally {
-      ctx.isConstellating.value = false
-    }
+  function read(r: Reading): Promise<void> {
+    if (r.busy.value || !r.ready()) return Promise.resolve()
+    return passedOn(_read(r))
   }
 
   // The guards run before the first wait, so a second press while busy does nothing.
@@ -285,16 +302,12 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
   }
 
   function analysisAiImage(): Promise<void> {
-    if (ctx.isAnalysing.value || ctx.imageUrl.value === '') return Promise.resolve()
-    return passedOn(_analysisAiImage())
+    return read(interpretation)
   }
 
   /** The constellation reading; named so because the controller's `constellation` holds its text. */
   function constellate(): Promise<void> {
-    if (ctx.isConstellating.value || ctx.imageUrl.value === '' || ctx.result.value === '' || ctx.birthday.value === '') {
-      return Promise.resolve()
-    }
-    return passedOn(_constellate())
+    return read(constellationReading)
   }
 
   return { draw, analysisAiImage, constellate }
