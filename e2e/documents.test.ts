@@ -16,7 +16,7 @@ import { allowPageErrors, watchContext } from './console_guard'
 const repo = fileURLToPath(new URL('..', import.meta.url))
 
 const pageScript = `
-import { ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { useWorksCollection } from '@/controller/soravel_works'
 import * as documents from '@/data/documents'
 import { encodeJson } from '@/data/json'
@@ -32,7 +32,7 @@ const fields = {
   imageUrl: ref('https://s.coze.cn/t/AbCdEfGhIjK/'), prompt: ref('愉悦度：50'), promptBCI: ref('Delta：10%'),
   result: ref('## 解读\\n\\n画面柔和'), constellation: ref(''), workRecording: shallowRef(undefined),
 }
-const works = useWorksCollection(fields)
+const works = useWorksCollection({ customer: reactive(fields), work: reactive(fields) })
 const decode = b => b && new TextDecoder().decode(b)
 window.api = {
   supported: () => isOpfsSupported(),

@@ -5,6 +5,7 @@ import fc from 'fast-check'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSoravelController } from '@/controller/soravel_controller'
 import type { SoravelController } from '@/controller/soravel_controller'
+import { useLiveRecording } from '@/controller/soravel_recording'
 import { encodeThinkGearPacket, HeadsetMessageBuilder, ThinkGearDecoder, thinkGearRow } from '@/platform/thinkgear'
 import type { ThinkGearPacket } from '@/platform/thinkgear'
 import { memoryPlatform } from '@/platform/memory'
@@ -162,6 +163,7 @@ export function runHeadsetProperty(runs: number, seed = Date.now()): HeadsetFigu
   installPlatform(p)
   setActivePinia(createPinia())
   const c = useSoravelController()
+  const { handleMessage } = useLiveRecording()
   const fail = new Failures()
   let accepted = 0
   let trims = 0
@@ -176,7 +178,7 @@ export function runHeadsetProperty(runs: number, seed = Date.now()): HeadsetFigu
     const before = c.sampleCount
     const chartBefore = c.chart.midGammaLine.value.length
     try {
-      c.handleMessage(event)
+      handleMessage(event)
     }
     catch (e) {
       fail.add(`${String(e)} for ${JSON.stringify(String(event).slice(0, 80))}`)

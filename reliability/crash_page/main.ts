@@ -1,6 +1,6 @@
 // A page that writes draw.json (through the works collection) and user.json (through the documents layer)
 // into the real Origin Private File System, as fast as it is asked to, until the page is closed under it.
-import { ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { useWorksCollection } from '@/controller/soravel_works'
 import { write } from '@/data/documents'
 import { createOpfsDocuments } from '@/platform/documents_opfs'
@@ -41,7 +41,8 @@ window.burst = (round, works, users) => {
     imageUrl: ref(`http://127.1:8082/tt/${'c'.repeat(32)})`), prompt: ref(''), promptBCI: ref(''), result: ref(''), constellation: ref(''),
     workRecording: shallowRef(undefined),
   }
-  const collection = useWorksCollection(src)
+  const fields = reactive(src)
+  const collection = useWorksCollection({ customer: fields, work: fields })
   void (async () => {
     await collection.initJsonDataDraw()
     for (let k = 0; k < works; k++) {

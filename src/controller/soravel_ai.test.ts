@@ -3,7 +3,6 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ref, shallowRef } from 'vue'
 import { installConfig } from '@/config'
 import { installChatLimits } from '@/data/chat_client'
 import { path } from '@/data/documents'
@@ -16,9 +15,12 @@ import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
 import { useNoticeController } from './notice_controller'
-import { useAiActions } from './soravel_ai'
-import type { AiContext, AiUser } from './soravel_ai'
+import { useAiActions, useCurrentWork } from './soravel_ai'
+import type { AiParts, AiUser, CurrentWork } from './soravel_ai'
+import { useCustomer } from './soravel_customer'
+import type { Customer } from './soravel_customer'
 import { useWorksCollection } from './soravel_works'
+import type { WorksCollection } from './soravel_works'
 import { startChatbotServer } from '../../server/chatbot/chatbot_server'
 import type { RunningChatbotServer } from '../../server/chatbot/chatbot_server'
 
@@ -105,8 +107,11 @@ const storedWork = {
 
 let p: MemoryPlatform
 let user: ScriptedUser
-let ctx: AiContext
-let works: ReturnType<typeof useWorksCollection>['works']
+let customer: Customer
+let work: CurrentWork
+/** The live recording as the actions read it: fixed series, and what a painting takes as its recording. */
+let rec: AiParts['recording']
+let works: WorksCollection['works']
 let ai: ReturnType<typeof useAiActions>
 /** What the live recording holds when a painting starts. */
 let live: Recording
@@ -122,32 +127,27 @@ beforeEach(() => {
   replies.set(bots.interpretation, interpretation)
   replies.set(bots.constellation, reading)
   user = new ScriptedUser()
-  const f = {
-    nickname: ref('小林'), sex: ref(0), age: ref(30), birthday: ref('1990年5月3日14点7分'), location: ref(''),
-    imageUrl: ref(''), imagePath: ref(''), prompt: ref(''), promptBCI: ref(''), result: ref(''), constellation: ref(''),
-    workRecording: shallowRef<Recording>(),
-  }
+  customer = useCustomer()
+  Object.assign(customer, { nickname: '小林', sex: 0, age: 30, birthday: '1990年5月3日14点7分', location: '' })
+  work = useCurrentWork()
   live = sampleRecording(12)
-  const collection = useWorksCollection(f)
-  works = collection.works
-  ctx = {
-    ...f, depot: { user, refreshLogin: () => user.login() }, sampleCount: ref(42), isDrawing: ref(false), isAnalysing: ref(false),
-    isConstellating: ref(false), currentKey: ref(''),
+  rec = {
+    sampleCount: 42,
     pleasureList: meanOf(65), relaxationList: meanOf(70), flowList: meanOf(62), attentionList: meanOf(55), meditationList: meanOf(48),
     bandLists: [10, 20, 10, 20, 15, 15, 5, 5].map(meanOf),
     currentRecording: () => live,
-    updateJsonDataDraw: key => collection._updateJsonDataDraw(key),
-    picturesInUse: () => collection.picturesInUse(),
   }
+  const collection = useWorksCollection({ customer, work })
+  works = collection.works
   // The last mood and the last motif.
-  ai = useAiActions(ctx, n => n - 1)
+  ai = useAiActions({ depot: { user, refreshLogin: () => user.login() }, recording: rec, customer, work, works: collection }, n => n - 1)
 })
 
 /** A painting already made, as the interpretation and constellation reading find it. */
 function painted(link = `${base}/pic/done.png)`) {
-  ctx.imageUrl.value = link
-  ctx.prompt.value = scores
-  ctx.promptBCI.value = shares
+  work.imageUrl = link
+  work.prompt = scores
+  work.promptBCI = shares
 }
 
 const notices = () => useNoticeController().queue.map(n => n.title)
@@ -155,9 +155,9 @@ const noticeTexts = () => useNoticeController().queue.map(n => [n.title, n.messa
 
 describe('draw', () => {
   it('paints, saves, copies to the gallery, charges and shows the picture', async () => {
-    ctx.result.value = 'old reading'
-    ctx.constellation.value = 'old stars'
-    ctx.currentKey.value = '1700000000000'
+    work.result = 'old reading'
+    work.constellation = 'old stars'
+    work.currentKey = '1700000000000'
     await ai.draw()
     const link = `${base}/pic/${'c'.repeat(32)}.png`
     const picturePath = await path(pictureFileName(link)!)
@@ -171,10 +171,10 @@ describe('draw', () => {
     expect(p.gallery.saved).toEqual([picturePath])
     expect(notices()).toEqual(['成功'])
     expect(user.payments).toBe(1)
-    expect({ url: ctx.imageUrl.value, path: ctx.imagePath.value, busy: ctx.isDrawing.value, samples: ctx.sampleCount.value })
+    expect({ url: work.imageUrl, path: work.imagePath, busy: work.isDrawing, samples: rec.sampleCount })
       .toEqual({ url: link, path: picturePath, busy: false, samples: 0 })
-    expect([ctx.result.value, ctx.constellation.value, ctx.currentKey.value]).toEqual(['', '', ''])
-    expect(ctx.workRecording.value).toBe(live)
+    expect([work.result, work.constellation, work.currentKey]).toEqual(['', '', ''])
+    expect(work.workRecording).toBe(live)
   })
 
   it('keeps the recording as it stood when the painting started, and stores it beside the work', async () => {
@@ -182,9 +182,9 @@ describe('draw', () => {
     const drawing = ai.draw()
     live = sampleRecording(30)
     await drawing
-    expect(ctx.workRecording.value).toBe(painting)
+    expect(work.workRecording).toBe(painting)
     await ai.analysisAiImage()
-    const key = ctx.currentKey.value
+    const key = work.currentKey
     expect(await readRecording(key)).toEqual(painting)
     expect(Object.keys(JSON.parse(p.documents.text('draw.json')!)[key])).toHaveLength(10)
   })
@@ -197,9 +197,9 @@ describe('draw', () => {
   })
 
   it('leaves the band text empty when the bands sum to 0, and the question holds two commas in a row', async () => {
-    ctx.bandLists = Array.from({ length: 8 }, () => [])
+    rec.bandLists = Array.from({ length: 8 }, () => [])
     await ai.draw()
-    expect(ctx.promptBCI.value).toBe('')
+    expect(work.promptBCI).toBe('')
     expect(asked[0].question).toBe(`${scores}，，意境：几何曲面，意蕴：招蜂引蝶。`)
   })
 
@@ -213,7 +213,7 @@ describe('draw', () => {
     const link = linkOrMarker === 'MISSING' ? `${base}/pic/missing.png` : linkOrMarker
     replies.set(bots.painting, answerText ?? paintingAnswer(link))
     await ai.draw()
-    expect([ctx.imageUrl.value, ctx.imagePath.value, ctx.isDrawing.value, user.payments, p.documents.files.size, p.gallery.saved]).toEqual(['', '', false, 0, 0, []])
+    expect([work.imageUrl, work.imagePath, work.isDrawing, user.payments, p.documents.files.size, p.gallery.saved]).toEqual(['', '', false, 0, 0, []])
     expect(noticeTexts()).toEqual([['AI作画失败', message]])
     await ai.analysisAiImage()
     expect([asked.length, user.payments, works.size]).toEqual([1, 0, 0])
@@ -229,7 +229,7 @@ describe('draw', () => {
       const t0 = performance.now()
       await ai.draw()
       expect(performance.now() - t0).toBeLessThan(2000)
-      expect([ctx.imageUrl.value, ctx.imagePath.value, ctx.isDrawing.value, user.payments, p.documents.files.size]).toEqual(['', '', false, 0, 0])
+      expect([work.imageUrl, work.imagePath, work.isDrawing, user.payments, p.documents.files.size]).toEqual(['', '', false, 0, 0])
       expect(noticeTexts()).toEqual([['AI作画失败', message]])
     }
     finally {
@@ -250,10 +250,10 @@ describe('draw', () => {
     const before = new Map(p.documents.files)
     replies.set(bots.painting, paintingAnswer(link))
     await ai.draw()
-    expect(ctx.imagePath.value).toBe(await path(name.replace(/\.png$/, '-2.png')))
+    expect(work.imagePath).toBe(await path(name.replace(/\.png$/, '-2.png')))
     for (const [file, bytes] of before) expect(p.documents.files.get(file)).toEqual(bytes)
     await ai.analysisAiImage()
-    expect(works.get(ctx.currentKey.value)?.image).toBe(ctx.imagePath.value)
+    expect(works.get(work.currentKey)?.image).toBe(work.imagePath)
   })
 
   it('names a one-character file for a 22-character link', async () => {
@@ -261,7 +261,7 @@ describe('draw', () => {
     expect(link).toHaveLength(22)
     replies.set(bots.painting, paintingAnswer(link))
     await ai.draw()
-    expect(ctx.imagePath.value).toBe(await path('b.png'))
+    expect(work.imagePath).toBe(await path('b.png'))
     expect(user.payments).toBe(1)
   })
 
@@ -274,7 +274,7 @@ describe('draw', () => {
     await ai.draw()
     expect(noticeTexts()).toEqual([shown])
     expect(user.payments).toBe(1)
-    expect(ctx.imagePath.value).not.toBe('')
+    expect(work.imagePath).not.toBe('')
   })
 
   it('keeps the picture but not its path when the charge fails, and says the charge is unsure', async () => {
@@ -282,15 +282,15 @@ describe('draw', () => {
     await expect(ai.draw()).rejects.toThrow('account server unreachable')
     expect(p.documents.files.size).toBe(1)
     expect(p.gallery.saved).toHaveLength(1)
-    expect(ctx.imagePath.value).toBe('')
-    expect(ctx.isDrawing.value).toBe(false)
+    expect(work.imagePath).toBe('')
+    expect(work.isDrawing).toBe(false)
     expect(noticeTexts()).toEqual([['成功', '图片保存成功'], ['AI作画失败', '无法连接账户服务器，不确定是否已扣费']])
   })
 
   it('shows the picture when the charge is refused, and says it was not charged', async () => {
     user.payOutcome = 'refused'
     await ai.draw()
-    expect(ctx.imagePath.value).not.toBe('')
+    expect(work.imagePath).not.toBe('')
     expect(noticeTexts()).toEqual([['成功', '图片保存成功'], ['扣费失败', '账户服务器拒绝了扣费，本次未扣费']])
   })
 
@@ -309,35 +309,35 @@ describe('interpretation and constellation reading', () => {
     await ai.analysisAiImage()
     expect(asked).toEqual([{ bot: bots.interpretation, question: `${scores}${shares}\n${base}/pic/done.png)`, authorization: 'Bearer fresh-token' }])
     expect(asked[0].question).toContain('48分 δ波')
-    const key = ctx.currentKey.value
+    const key = work.currentKey
     expect(key).toMatch(/^\d+$/)
     expect(works.get(key)?.result).toBe(interpretation)
     expect(user.payments).toBe(1)
 
     replies.set(bots.interpretation, '另一种解读'.repeat(30))
     await ai.analysisAiImage()
-    expect(ctx.currentKey.value).toBe(key)
+    expect(work.currentKey).toBe(key)
     expect([...works.keys()]).toEqual([key])
     expect(works.get(key)?.result).toBe('另一种解读'.repeat(30))
     expect(user.payments).toBe(2)
-    expect(ctx.isAnalysing.value).toBe(false)
+    expect(work.isAnalysing).toBe(false)
   })
 
   it('reads the stars without a birthplace and stores both texts under the same key', async () => {
     painted()
     await ai.analysisAiImage()
-    const key = ctx.currentKey.value
+    const key = work.currentKey
     await ai.constellate()
     expect(asked[1]).toEqual({
       bot: bots.constellation,
       question: `性别：男\n生日：1990年5月3日14点7分\n\n${scores}`,
       authorization: 'Bearer fresh-token',
     })
-    expect(ctx.constellation.value).toBe(reading)
-    expect(ctx.currentKey.value).toBe(key)
+    expect(work.constellation).toBe(reading)
+    expect(work.currentKey).toBe(key)
     expect(works.get(key)).toMatchObject({ result: interpretation, constellation: reading })
     expect(user.payments).toBe(2)
-    expect(ctx.isConstellating.value).toBe(false)
+    expect(work.isConstellating).toBe(false)
   })
 
   it.each([
@@ -345,11 +345,11 @@ describe('interpretation and constellation reading', () => {
     ['constellate', bots.constellation, 'constellation', ['AI星座分析失败', 'AI没有给出星座分析，未扣费']],
   ] as const)('%s: a short answer is no answer: shown as empty, stored and charged nothing', async (action, bot, field, shown) => {
     painted()
-    ctx.result.value = 'earlier interpretation'
+    work.result = 'earlier interpretation'
     replies.set(bot, '太短')
     await ai[action]()
-    expect(ctx[field].value).toBe('')
-    expect([works.size, user.payments, ctx.currentKey.value]).toEqual([0, 0, ''])
+    expect(work[field]).toBe('')
+    expect([works.size, user.payments, work.currentKey]).toEqual([0, 0, ''])
     expect(noticeTexts()).toEqual([shown])
   })
 
@@ -357,7 +357,7 @@ describe('interpretation and constellation reading', () => {
     painted()
     user.payOutcome = 'refused'
     await ai.analysisAiImage()
-    expect(works.get(ctx.currentKey.value)?.result).toBe(interpretation)
+    expect(works.get(work.currentKey)?.result).toBe(interpretation)
     expect(noticeTexts()).toEqual([['扣费失败', '账户服务器拒绝了扣费，本次未扣费']])
   })
 
@@ -365,23 +365,23 @@ describe('interpretation and constellation reading', () => {
     painted('http://x/1')
     await expect(ai.analysisAiImage()).rejects.toThrow()
     expect(noticeTexts()).toEqual([['AI解读失败', '作品未能保存，未扣费']])
-    expect(ctx.result.value).toBe(interpretation)
-    expect(ctx.currentKey.value).toBe('')
+    expect(work.result).toBe(interpretation)
+    expect(work.currentKey).toBe('')
     expect(works.size).toBe(0)
     expect(user.payments).toBe(0)
-    expect(ctx.isAnalysing.value).toBe(false)
+    expect(work.isAnalysing).toBe(false)
   })
 
   it.each([
-    { missing: 'no painting', action: 'analysisAiImage', arrange: () => { ctx.result.value = 'x' } },
-    { missing: 'no painting', action: 'constellate', arrange: () => { ctx.result.value = 'x' } },
+    { missing: 'no painting', action: 'analysisAiImage', arrange: () => { work.result = 'x' } },
+    { missing: 'no painting', action: 'constellate', arrange: () => { work.result = 'x' } },
     { missing: 'no interpretation', action: 'constellate', arrange: () => painted() },
-    { missing: 'no birthday', action: 'constellate', arrange: () => { painted(); ctx.result.value = 'x'; ctx.birthday.value = '' } },
+    { missing: 'no birthday', action: 'constellate', arrange: () => { painted(); work.result = 'x'; customer.birthday = '' } },
   ] as const)('with $missing, $action does nothing', async ({ action, arrange }) => {
     arrange()
     await ai[action]()
     expect(user.logins).toBe(0)
-    expect(ctx.sampleCount.value).toBe(42)
+    expect(rec.sampleCount).toBe(42)
   })
 })
 
@@ -393,14 +393,14 @@ describe('every action', () => {
 
   function ready() {
     painted()
-    ctx.result.value = 'earlier interpretation'
-    ctx.constellation.value = 'earlier reading'
+    work.result = 'earlier interpretation'
+    work.constellation = 'earlier reading'
   }
 
   it.each(actions)('%s: a second press while busy does nothing', async (action) => {
     ready()
     const first = ai[action]()
-    expect(ctx[busy[action]].value).toBe(true)
+    expect(work[busy[action]]).toBe(true)
     await ai[action]()
     await first
     expect(user.logins).toBe(1)
@@ -411,12 +411,12 @@ describe('every action', () => {
     ready()
     user.loginOutcome = new Error('account server unreachable')
     await expect(ai[action]()).rejects.toThrow('account server unreachable')
-    expect(ctx[busy[action]].value).toBe(false)
+    expect(work[busy[action]]).toBe(false)
     expect(noticeTexts()).toEqual([[failed[action], '无法连接账户服务器，未扣费']])
     expect(asked).toEqual([])
     expect(works.size).toBe(0)
     expect(user.payments).toBe(0)
-    if (action === 'draw') expect([ctx.prompt.value, ctx.promptBCI.value, ctx.imageUrl.value]).toEqual([scores, shares, ''])
+    if (action === 'draw') expect([work.prompt, work.promptBCI, work.imageUrl]).toEqual([scores, shares, ''])
   })
 
   it.each(actions)('%s: a failure leaves no unhandled rejection for a caller that does not wait', async (action) => {
@@ -428,7 +428,7 @@ describe('every action', () => {
     try {
       void ai[action]()
       await new Promise(resolve => setImmediate(resolve))
-      expect(ctx[busy[action]].value).toBe(false)
+      expect(work[busy[action]]).toBe(false)
       expect(unhandled).toEqual([])
     }
     finally {
@@ -440,14 +440,14 @@ describe('every action', () => {
     ready()
     replies.set(bot[action], 'drop')
     await expect(ai[action]()).rejects.toThrow()
-    expect(ctx[busy[action]].value).toBe(false)
+    expect(work[busy[action]]).toBe(false)
     expect(noticeTexts()).toEqual([[failed[action], '无法连接AI服务，未扣费']])
     expect(works.size).toBe(0)
     expect(user.payments).toBe(0)
-    expect([ctx.result.value, ctx.constellation.value]).toEqual(
+    expect([work.result, work.constellation]).toEqual(
       action === 'draw' ? ['', ''] : ['earlier interpretation', 'earlier reading'],
     )
-    if (action === 'draw') expect(ctx.imageUrl.value).toBe('')
+    if (action === 'draw') expect(work.imageUrl).toBe('')
   })
 })
 
@@ -464,26 +464,26 @@ describe('against the chat-bot stand-in', () => {
 
   it('paints, interprets and reads the stars into one work, charging three times', async () => {
     await ai.draw()
-    expect(ctx.imageUrl.value).toMatch(/^http:\/\/127\.1:\d+\/t*\/?[0-9a-f]{32}\)$/)
-    const saved = p.documents.files.get(ctx.imagePath.value.slice(p.documents.root.length + 1))
+    expect(work.imageUrl).toMatch(/^http:\/\/127\.1:\d+\/t*\/?[0-9a-f]{32}\)$/)
+    const saved = p.documents.files.get(work.imagePath.slice(p.documents.root.length + 1))
     expect([...saved!.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4E, 0x47])
-    expect(p.gallery.saved).toEqual([ctx.imagePath.value])
+    expect(p.gallery.saved).toEqual([work.imagePath])
 
     await ai.analysisAiImage()
     await ai.constellate()
-    const record = works.get(ctx.currentKey.value)!
-    expect(record.image).toBe(ctx.imagePath.value)
-    expect([record.result, record.constellation]).toEqual([ctx.result.value, ctx.constellation.value])
+    const record = works.get(work.currentKey)!
+    expect(record.image).toBe(work.imagePath)
+    expect([record.result, record.constellation]).toEqual([work.result, work.constellation])
     expect([record.result.length > 100, record.constellation.length > 100]).toEqual([true, true])
     expect(user.payments).toBe(3)
   })
 
   it.each(['draw', 'analysisAiImage', 'constellate'] as const)('%s: a refused token ends it, charging nothing, and says so', async (action) => {
     painted()
-    ctx.result.value = 'earlier interpretation'
+    work.result = 'earlier interpretation'
     user.loginOutcome = 'refused'
     await expect(ai[action]()).rejects.toMatchObject({ kind: 'refused', status: 401 })
-    expect([ctx.imagePath.value, works.size, user.payments]).toEqual(['', 0, 0])
+    expect([work.imagePath, works.size, user.payments]).toEqual(['', 0, 0])
     expect(useNoticeController().queue.map(n => n.message)).toEqual(['AI服务拒绝了访问令牌，请重新登录，未扣费'])
   })
 
@@ -496,7 +496,7 @@ describe('against the chat-bot stand-in', () => {
     try {
       useEndpoint(`${standIn.url}/v3/chat?fault=${fault}`)
       await expect(ai.draw()).rejects.toThrow()
-      expect([ctx.imageUrl.value, ctx.isDrawing.value, user.payments]).toEqual(['', false, 0])
+      expect([work.imageUrl, work.isDrawing, user.payments]).toEqual(['', false, 0])
       expect(useNoticeController().queue[0].message).toContain(why)
     }
     finally {
@@ -507,14 +507,14 @@ describe('against the chat-bot stand-in', () => {
   it('ends the painting when the stream is cut', async () => {
     useEndpoint(`${standIn.url}/v3/chat?fault=cut-mid-line`)
     await expect(ai.draw()).rejects.toThrow()
-    expect([ctx.imageUrl.value, ctx.isDrawing.value, user.payments]).toEqual(['', false, 0])
+    expect([work.imageUrl, work.isDrawing, user.payments]).toEqual(['', false, 0])
   })
 
   it('charges nothing for a painting whose picture is missing', async () => {
     useEndpoint(`${standIn.url}/v3/chat?fault=missing-picture`)
     await ai.draw()
-    expect(ctx.imageUrl.value).toBe('')
-    expect([ctx.imagePath.value, user.payments]).toEqual(['', 0])
+    expect(work.imageUrl).toBe('')
+    expect([work.imagePath, user.payments]).toEqual(['', 0])
     expect(noticeTexts()).toEqual([['AI作画失败', '作品图片下载失败，未扣费']])
   })
 })

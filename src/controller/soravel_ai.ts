@@ -1,5 +1,5 @@
+import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
-import type { Ref, ShallowRef } from 'vue'
 import { AccountAnswerError } from '@/data/account_client'
 import { analysisAiImage as askInterpretation, constellation as askConstellation, ChatError, generateAiImage } from '@/data/chat_client'
 import { path as documentsPath } from '@/data/documents'
@@ -14,47 +14,15 @@ import type { RandomInt } from '@/data/portrait'
 import { LoginNotMade } from '@/data/user'
 import type { User } from '@/data/user'
 import { notice } from './notice_controller'
+import type { Customer } from './soravel_customer'
+import type { LiveRecording } from './soravel_recording'
+import type { WorksCollection } from './soravel_works'
 
 /** What the AI actions need of the account: its token and the charge. */
 export type AiUser = Pick<User, 'pay' | 'bearer'>
 
-/** The controller state the three AI actions read and write. */
-export interface AiContext {
-  /** `refreshLogin` logs in before each bot call (through the login sheet when no password is at hand). */
-  depot: { readonly user: AiUser, refreshLogin: () => Promise<void> }
-  sampleCount: Ref<number>
-  nickname: Ref<string>
-  sex: Ref<number>
-  birthday: Ref<string>
-  location: Ref<string>
-  imageUrl: Ref<string>
-  imagePath: Ref<string>
-  prompt: Ref<string>
-  promptBCI: Ref<string>
-  isDrawing: Ref<boolean>
-  isAnalysing: Ref<boolean>
-  isConstellating: Ref<boolean>
-  result: Ref<string>
-  constellation: Ref<string>
-  currentKey: Ref<string>
-  pleasureList: number[]
-  relaxationList: number[]
-  flowList: number[]
-  attentionList: number[]
-  meditationList: number[]
-  /** The eight band series in band order. */
-  bandLists: number[][]
-  /** The recording the current painting was made from. */
-  workRecording: ShallowRef<Recording | undefined>
-  /** A copy of the live recording as it stands. */
-  currentRecording: () => Recording
-  updateJsonDataDraw: (key: string) => Promise<string>
-  /** The picture file names the stored works name (whether or not their files are there). */
-  picturesInUse: () => ReadonlySet<string>
-}
-
 /** The current work: what the three AI actions make, and their busy flags. */
-export function useCurrentWork() {
+export const useCurrentWork = defineStore('SoravelWork', () => {
   const imageUrl = ref('')
   const imagePath = ref('')
   const prompt = ref('')
@@ -88,6 +56,19 @@ export function useCurrentWork() {
     imageUrl, imagePath, prompt, promptBCI, isDrawing, isAnalysing, result, currentKey, isConstellating, constellation,
     workRecording, clearPainting, clearWork,
   }
+})
+
+export type CurrentWork = ReturnType<typeof useCurrentWork>
+
+/** The stores the three AI actions read and write, each as much of it as they use. */
+export interface AiParts {
+  /** `refreshLogin` logs in before each bot call (through the login sheet when no password is at hand). */
+  depot: { readonly user: AiUser, refreshLogin: () => Promise<void> }
+  recording: Pick<LiveRecording, 'sampleCount' | 'pleasureList' | 'relaxationList' | 'flowList' | 'attentionList'
+    | 'meditationList' | 'bandLists' | 'currentRecording'>
+  customer: Pick<Customer, 'sex' | 'birthday' | 'location'>
+  work: CurrentWork
+  works: Pick<WorksCollection, '_updateJsonDataDraw' | 'picturesInUse'>
 }
 
 /**
@@ -167,39 +148,57 @@ function refusedCharge(paid: boolean): void {
   if (!paid) notice('扣费失败', '账户服务器拒绝了扣费，本次未扣费')
 }
 
+/** What differs between the two readings of a painting; the steps are the same. */
+interface Reading {
+  /** The failure notices' title. */
+  title: string
+  /** What the bot gives, as the notice names it when it gives nothing. */
+  what: string
+  busy: 'isAnalysing' | 'isConstellating'
+  /** Whether the reading has what it asks about; checked before anything changes. */
+  ready: () => boolean
+  ask: (bearer: string) => Promise<string>
+  answer: 'result' | 'constellation'
+  /**
+   * The interpretation keeps the key the store yields, so its first one creates the work; the constellation
+   * reading stores the work again under its key and does not take the key back.
+   */
+  keepsKey: boolean
+}
+
 /**
  * Painting, interpretation and constellation reading. Each action is guarded by its own busy flag, which is
  * cleared however the action ends; errors of the outside calls end the action and reach the caller. Only a
  * result that arrived is paid for: a painting once its picture is saved, a reading once the bot gave one.
  * An action that ends without its result says why in a notice, and whether anything was charged.
  */
-export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomInt) {
+export function useAiActions({ depot, recording, customer, work, works }: AiParts, randomInt: RandomInt = mathRandomInt) {
   async function _draw(): Promise<void> {
     const title = 'AI作画失败'
-    ctx.isDrawing.value = true
+    work.isDrawing = true
     try {
-      ctx.sampleCount.value = 0
-      for (const r of [ctx.imageUrl, ctx.imagePath, ctx.prompt, ctx.promptBCI, ctx.result, ctx.constellation, ctx.currentKey]) r.value = ''
-      ctx.workRecording.value = ctx.currentRecording()
+      recording.sampleCount = 0
+      for (const k of ['imageUrl', 'imagePath', 'prompt', 'promptBCI', 'result', 'constellation', 'currentKey'] as const) work[k] = ''
+      work.workRecording = recording.currentRecording()
       const prompt = scoreText({
-        pleasure: ctx.pleasureList, relaxation: ctx.relaxationList, flow: ctx.flowList,
-        attention: ctx.attentionList, meditation: ctx.meditationList,
+        pleasure: recording.pleasureList, relaxation: recording.relaxationList, flow: recording.flowList,
+        attention: recording.attentionList, meditation: recording.meditationList,
       })
-      ctx.prompt.value = prompt
-      const promptBCI = bandShareText(ctx.bandLists)
-      ctx.promptBCI.value = promptBCI
+      work.prompt = prompt
+      const promptBCI = bandShareText(recording.bandLists)
+      work.promptBCI = promptBCI
 
-      const user = ctx.depot.user
+      const user = depot.user
       // A refused login leaves the earlier token in place, and the painting goes on with it.
-      await orNotice(title, ctx.depot.refreshLogin(), loginTrouble)
+      await orNotice(title, depot.refreshLogin(), loginTrouble)
       const bearer = user.bearer
       const { mood, motif } = drawThemes(randomInt)
       const link = await orNotice(title, generateAiImage(paintingQuestion(prompt, promptBCI, mood, motif), bearer), chatTrouble)
-      ctx.imageUrl.value = link
+      work.imageUrl = link
       // A painting whose picture was not saved is neither charged nor offered: it is no painting, so its
       // link goes too, and the interpretation and constellation reading ask for a painting first.
       const noPainting = (message: string) => {
-        if (ctx.imageUrl.value === link) ctx.imageUrl.value = ''
+        if (work.imageUrl === link) work.imageUrl = ''
         notice(title, message)
       }
       const linkName = link.length > 20 ? pictureFileName(link) : undefined
@@ -208,7 +207,7 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
         return
       }
       // Never over a file another work or the app uses: a link can end like an earlier painting's.
-      const name = await newPictureFileName(linkName, ctx.picturesInUse())
+      const name = await newPictureFileName(linkName, works.picturesInUse())
       if (name === undefined) {
         noPainting(downloadTrouble.notWritten)
         return
@@ -221,80 +220,75 @@ export function useAiActions(ctx: AiContext, randomInt: RandomInt = mathRandomIn
       }
       notice(...galleryNotices[await saveImageToGallery(picturePath)])
       const paid = await orNotice(title, user.pay(), payTrouble)
-      ctx.imagePath.value = picturePath
+      work.imagePath = picturePath
       refusedCharge(paid)
     }
     finally {
-      ctx.isDrawing.value = false
+      work.isDrawing = false
     }
   }
 
-  async function _analysisAiImage(): Promise<void> {
-    const title = 'AI解读失败'
-    ctx.isAnalysing.value = true
+  const interpretation: Reading = {
+    title: 'AI解读失败',
+    what: '解读',
+    busy: 'isAnalysing',
+    ready: () => work.imageUrl !== '',
+    ask: bearer => askInterpretation(interpretationQuestion(work.prompt, work.promptBCI, work.imageUrl), bearer),
+    answer: 'result',
+    keepsKey: true,
+  }
+
+  const constellationReading: Reading = {
+    title: 'AI星座分析失败',
+    what: '星座分析',
+    busy: 'isConstellating',
+    ready: () => work.imageUrl !== '' && work.result !== '' && customer.birthday !== '',
+    ask: bearer => askConstellation(constellationQuestion(customer.sex, customer.birthday, customer.location, work.prompt), bearer),
+    answer: 'constellation',
+    keepsKey: false,
+  }
+
+  async function _read(r: Reading): Promise<void> {
+    work[r.busy] = true
     try {
-      ctx.sampleCount.value = 0
-      const user = ctx.depot.user
-      await orNotice(title, ctx.depot.refreshLogin(), loginTrouble)
+      recording.sampleCount = 0
+      const user = depot.user
+      await orNotice(r.title, depot.refreshLogin(), loginTrouble)
       const bearer = user.bearer
-      const question = interpretationQuestion(ctx.prompt.value, ctx.promptBCI.value, ctx.imageUrl.value)
-      const answer = await orNotice(title, askInterpretation(question, bearer), chatTrouble)
-      ctx.result.value = answer
+      const answer = await orNotice(r.title, r.ask(bearer), chatTrouble)
+      work[r.answer] = answer
       if (answer === '') {
-        notice(title, nothingFrom(bearer, '解读'))
+        notice(r.title, nothingFrom(bearer, r.what))
         return
       }
-      ctx.currentKey.value = await orNotice(title, ctx.updateJsonDataDraw(ctx.currentKey.value), () => `作品未能保存${notCharged}`)
+      const key = await orNotice(r.title, works._updateJsonDataDraw(work.currentKey), () => `作品未能保存${notCharged}`)
+      if (r.keepsKey) work.currentKey = key
       // The reading is shown and stored either way: the notice is about the charge alone.
       refusedCharge(await orNotice('扣费失败', user.pay(), payTrouble))
     }
     finally {
-      ctx.isAnalysing.value = false
+      work[r.busy] = false
     }
   }
 
-  async function _constellate(): Promise<void> {
-    const title = 'AI星座分析失败'
-    ctx.isConstellating.value = true
-    try {
-      ctx.sampleCount.value = 0
-      const user = ctx.depot.user
-      await orNotice(title, ctx.depot.refreshLogin(), loginTrouble)
-      const bearer = user.bearer
-      const question = constellationQuestion(ctx.sex.value, ctx.birthday.value, ctx.location.value, ctx.prompt.value)
-      const answer = await orNotice(title, askConstellation(question, bearer), chatTrouble)
-      ctx.constellation.value = answer
-      if (answer === '') {
-        notice(title, nothingFrom(bearer, '星座分析'))
-        return
-      }
-      // The work is stored again under its key; the key is not taken back.
-      await orNotice(title, ctx.updateJsonDataDraw(ctx.currentKey.value), () => `作品未能保存${notCharged}`)
-      // The reading is shown and stored either way: the notice is about the charge alone.
-      refusedCharge(await orNotice('扣费失败', user.pay(), payTrouble))
-    }
-    finally {
-      ctx.isConstellating.value = false
-    }
+  function read(r: Reading): Promise<void> {
+    if (work[r.busy] || !r.ready()) return Promise.resolve()
+    return passedOn(_read(r))
   }
 
   // The guards run before the first wait, so a second press while busy does nothing.
   function draw(): Promise<void> {
-    if (ctx.isDrawing.value) return Promise.resolve()
+    if (work.isDrawing) return Promise.resolve()
     return passedOn(_draw())
   }
 
   function analysisAiImage(): Promise<void> {
-    if (ctx.isAnalysing.value || ctx.imageUrl.value === '') return Promise.resolve()
-    return passedOn(_analysisAiImage())
+    return read(interpretation)
   }
 
   /** The constellation reading; named so because the controller's `constellation` holds its text. */
   function constellate(): Promise<void> {
-    if (ctx.isConstellating.value || ctx.imageUrl.value === '' || ctx.result.value === '' || ctx.birthday.value === '') {
-      return Promise.resolve()
-    }
-    return passedOn(_constellate())
+    return read(constellationReading)
   }
 
   return { draw, analysisAiImage, constellate }

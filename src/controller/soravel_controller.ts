@@ -1,28 +1,33 @@
-import { defineStore } from 'pinia'
+import { defineStore, storeToRefs } from 'pinia'
 import { useDepotController } from './depot_controller'
 import { useAiActions, useCurrentWork } from './soravel_ai'
 import { useCustomer } from './soravel_customer'
-import { useRecording } from './soravel_recording'
+import { useLiveRecording } from './soravel_recording'
 import { useSessionKeeping } from './soravel_session'
 import { useWorksCollection } from './soravel_works'
 
+/** The members `keys` of `from`, as they are there. */
+function pick<T extends object, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>
+  for (const k of keys) picked[k] = from[k]
+  return picked
+}
+
 /**
- * The central controller: one face over the live recording, the customer, the current work with its AI
- * actions, the works collection and the session kept across reloads. Creating it starts nothing; `onInit`
- * does, at start-up.
+ * The central controller: the one face the screens and the other stores use, over the stores that own the
+ * parts: the live recording, the customer and the current work, with the works collection, the three AI
+ * actions and the session kept across reloads. It shows the names of the central controller and what the
+ * screens need besides; its state is the parts' own (refs of those stores), so a write here is a write there.
+ * Creating it starts nothing; `onInit` does, at start-up.
  */
 export const useSoravelController = defineStore('SoravelController', () => {
   const depot = useDepotController()
-  const recording = useRecording()
+  const recording = useLiveRecording()
   const customer = useCustomer()
   const work = useCurrentWork()
-  const worksCollection = useWorksCollection({ ...customer, ...work })
-  const ai = useAiActions({
-    ...recording, ...customer, ...work, depot,
-    updateJsonDataDraw: (key: string) => worksCollection._updateJsonDataDraw(key),
-    picturesInUse: () => worksCollection.picturesInUse(),
-  })
-  const session = useSessionKeeping({ ...recording, ...customer, ...work })
+  const collection = useWorksCollection({ customer, work })
+  const ai = useAiActions({ depot, recording, customer, work, works: collection })
+  const session = useSessionKeeping({ recording, customer, work })
 
   /** The refresh of the live data. Keeps the latest values, the customer, the constellation reading and the works. */
   function clearData(): void {
@@ -47,23 +52,39 @@ export const useSoravelController = defineStore('SoravelController', () => {
    * kept (its readings go before any that arrive meanwhile); waits for none of them.
    */
   function onInit(): void {
-    worksCollection.initJsonDataDraw().catch(() => {})
+    collection.initJsonDataDraw().catch(() => {})
     recording.listen()
     session.startKeeping().catch(() => {})
   }
 
+  // Kept as the central controller's interface names it: the registry's close hook; nothing in the app removes the controller.
   function onClose(): void {
     recording.stopListening()
   }
 
-  const {
-    restart: _restart, listen: _listen, stopListening: _stop, bandLists: _bands, restoreRecording: _restore, revision: _revision,
-    ...recorded
-  } = recording
-  const { clearPainting: _clear, clearWork: _clearWork, ...current } = work
-  const { resetCustomer: _reset, ...customerFields } = customer
-  const { flushSession } = session
-  return { ...recorded, ...customerFields, ...current, depot, ...worksCollection, ...ai, clearData, endSession, onInit, onClose, flushSession }
+  return {
+    ...pick(storeToRefs(recording), [
+      'sampleCount', 'delta', 'theta', 'lowAlpha', 'highAlpha', 'lowBeta', 'highBeta', 'lowGamma', 'midGamma',
+      'attention', 'meditation', 'flow', 'relaxation', 'pleasure',
+    ]),
+    ...pick(recording, [
+      'deltaList', 'thetaList', 'lowAlphaList', 'highAlphaList', 'lowBetaList', 'highBetaList', 'lowGammaList', 'midGammaList',
+      'attentionList', 'meditationList', 'flowList', 'relaxationList', 'pleasureList', 'chart', '_showRealData',
+    ]),
+    ...pick(storeToRefs(customer), ['nickname', 'sex', 'age', 'birthday', 'location']),
+    ...pick(customer, ['birthdayParts', 'setBirthday']),
+    ...pick(storeToRefs(work), [
+      'imageUrl', 'imagePath', 'prompt', 'promptBCI', 'isDrawing', 'isAnalysing', 'result', 'currentKey', 'isConstellating', 'constellation',
+    ]),
+    depot,
+    ...pick(collection, ['works', 'isLoaded', 'initJsonDataDraw', '_updateJsonDataDraw', 'deleteJsonDataDraw', 'mergeRestoredWorks']),
+    ...ai,
+    clearData,
+    endSession,
+    onInit,
+    onClose,
+    flushSession: session.flushSession,
+  }
 })
 
 export type SoravelController = ReturnType<typeof useSoravelController>

@@ -1,8 +1,9 @@
+import { defineStore } from 'pinia'
 import { markRaw, ref } from 'vue'
 import { ageFromBirthYear, birthdayText } from '@/data/customer'
 
 /** The customer's details: the nickname, sex, birthday (and the age from it) and birthplace. */
-export function useCustomer() {
+export const useCustomer = defineStore('SoravelCustomer', () => {
   const nickname = ref('')
   /** 1 female, 0 male. */
   const sex = ref(1)
@@ -30,4 +31,6 @@ export function useCustomer() {
   }
 
   return { nickname, sex, age, birthday, birthdayParts, location, setBirthday, resetCustomer }
-}
+})
+
+export type Customer = ReturnType<typeof useCustomer>

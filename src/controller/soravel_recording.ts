@@ -1,3 +1,4 @@
+import { defineStore } from 'pinia'
 import { markRaw, ref } from 'vue'
 import { eventText, parseHeadsetMessage } from '@/platform/headset_message'
 import { recordingSeries, takeRecording } from '@/data/recording'
@@ -14,7 +15,7 @@ const trimCount = 300
  * The live recording: the thirteen series of the headset's readings with each reading's arrival time, their
  * latest values, the count of readings and the chart's eight series.
  */
-export function useRecording(now: () => number = Date.now) {
+export const useLiveRecording = defineStore('SoravelRecording', () => {
   let subscription: HeadsetSubscription | undefined
   const sampleCount = ref(0)
   /** Changes whenever the series change (a reading, a restart, a restore): the session follows it. */
@@ -90,7 +91,7 @@ export function useRecording(now: () => number = Date.now) {
       flow.value = flowList[flowList.length - 1]
       relaxation.value = relaxationList[relaxationList.length - 1]
       pleasure.value = pleasureList[pleasureList.length - 1]
-      timeList.push(now())
+      timeList.push(Date.now())
       trim()
       revision.value++
     }
@@ -181,6 +182,8 @@ export function useRecording(now: () => number = Date.now) {
     delta, theta, lowAlpha, highAlpha, lowBeta, highBeta, lowGamma, midGamma,
     deltaList, thetaList, lowAlphaList, highAlphaList, lowBetaList, highBetaList, lowGammaList, midGammaList,
     attention, attentionList, meditation, meditationList, flow, flowList, relaxation, relaxationList, pleasure, pleasureList,
-    timeList, chart, bandLists, handleMessage, _showRealData, restart, currentRecording, restoreRecording, listen, stopListening,
+    chart, bandLists, handleMessage, _showRealData, restart, currentRecording, restoreRecording, listen, stopListening,
   }
-}
+})
+
+export type LiveRecording = ReturnType<typeof useLiveRecording>

@@ -1,4 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sampleRecording } from '@/data/testing/backup'
 import { readSession } from '@/data/session'
@@ -6,7 +7,9 @@ import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
 import { useDepotController } from './depot_controller'
+import { useCurrentWork } from './soravel_ai'
 import { useSoravelController } from './soravel_controller'
+import { useLiveRecording } from './soravel_recording'
 import { sessionWriteDelayMs } from './soravel_session'
 
 /** Reading `i`: its attention tells it apart (1 … 100). */
@@ -16,14 +19,25 @@ const reading = (i: number) => `bci_${attentionOf(i)},60,0,${100 + i},200,300,40
 let p: MemoryPlatform
 let clock: number
 
+type Page = ReturnType<typeof useSoravelController>
+const piniaOf = new WeakMap<Page, Pinia>()
+
 /** A page as the main page starts it; a later call is the page after a reload (same documents folder). */
-function startPage() {
-  setActivePinia(createPinia())
+function startPage(): Page {
+  const pinia = createPinia()
+  setActivePinia(pinia)
   useDepotController().onInit()
   const c = useSoravelController()
+  piniaOf.set(c, pinia)
   c.onInit()
   return c
 }
+
+// Parts of a page that its controller does not show: the painting's recording, the readings' arrival times.
+// Found through the page's own Pinia: an earlier page's store action, run late, makes its Pinia the active one.
+const workOf = (c: Page) => useCurrentWork(piniaOf.get(c))
+const recordingOf = (c: Page) => useLiveRecording(piniaOf.get(c))
+const timesOf = (c: Page) => recordingOf(c).currentRecording().times
 
 /** Lets the start-up reads finish. */
 const settle = () => vi.waitFor(async () => {
@@ -48,15 +62,15 @@ function sendReadings(n: number, from = 1): void {
 }
 
 /** The fields a reload must bring back, as the page holds them. */
-function shown(c: ReturnType<typeof useSoravelController>) {
+function shown(c: Page) {
   return {
     customer: [c.nickname, c.sex, c.age, c.birthday, [...c.birthdayParts], c.location],
     work: [c.imageUrl, c.imagePath, c.prompt, c.promptBCI, c.result, c.constellation, c.currentKey],
-    workRecording: c.workRecording,
+    workRecording: workOf(c).workRecording,
     sampleCount: c.sampleCount,
     latest: [c.attention, c.meditation, c.delta, c.flow, c.relaxation, c.pleasure],
     series: [c.attentionList, c.deltaList, c.pleasureList].map(l => [...l]),
-    times: [...c.timeList],
+    times: [...timesOf(c)],
     chart: c.chart.lines.map(s => s.value.map(pt => pt.y)),
   }
 }
@@ -71,7 +85,7 @@ describe('the session in progress', () => {
     c.location = '浙江省'
     sendReadings(12)
     Object.assign(c, { imageUrl: 'https://s.coze.cn/t/AbCdEfGhIjK/', imagePath: '/documents/AbCdEfGhIjK.png', prompt: '愉悦感65分 ', promptBCI: 'δ波20.5% ', sampleCount: 0 })
-    c.workRecording = c.currentRecording()
+    workOf(c).workRecording = recordingOf(c).currentRecording()
     sendReadings(3, 50)
     expect(await c.flushSession()).toBe(true)
     const before = shown(c)
@@ -80,7 +94,7 @@ describe('the session in progress', () => {
     await settle()
     expect(shown(after)).toEqual(before)
     expect(after.sampleCount).toBe(3)
-    expect(after.workRecording!.times).toHaveLength(12)
+    expect(workOf(after).workRecording!.times).toHaveLength(12)
   })
 
   it('puts the kept readings before those that arrived while it was being read, and trims beyond 600', async () => {
@@ -90,15 +104,12 @@ describe('the session in progress', () => {
     await c.flushSession()
     const kept = [...c.attentionList]
 
-    setActivePinia(createPinia())
-    useDepotController().onInit()
-    const after = useSoravelController()
-    after.onInit()
+    const after = startPage()
     sendReadings(20, 7) // before the kept session is read
     await settle()
     // 610 readings: the oldest 300 go, as when the 601st reading arrives.
     expect(after.attentionList).toEqual([...kept, ...Array.from({ length: 20 }, (_, i) => attentionOf(7 + i))].slice(300))
-    expect(after.timeList).toHaveLength(310)
+    expect(timesOf(after)).toHaveLength(310)
     expect(after.sampleCount).toBe(610)
   })
 
@@ -163,7 +174,7 @@ describe('the session in progress', () => {
     c.nickname = '小明'
     sendReadings(12)
     Object.assign(c, { imageUrl: 'https://s.coze.cn/t/AbCdEfGhIjK/', prompt: '愉悦感65分 ' })
-    c.workRecording = sampleRecording(12)
+    workOf(c).workRecording = sampleRecording(12)
     c.clearData()
     await c.flushSession()
     const kept = (await readSession())!
@@ -186,7 +197,7 @@ describe('the session in progress', () => {
     c.location = '浙江省'
     sendReadings(12)
     Object.assign(c, { imageUrl: 'https://s.coze.cn/t/AbCdEfGhIjK/', imagePath: '/documents/AbCdEfGhIjK.png', prompt: '愉悦感65分 ', result: '解读', constellation: '星座', currentKey: '1741000000000' })
-    c.workRecording = c.currentRecording()
+    workOf(c).workRecording = recordingOf(c).currentRecording()
     const works = p.documents.text('draw.json')
     await c.flushSession()
     await c.endSession()

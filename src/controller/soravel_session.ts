@@ -1,66 +1,52 @@
 import { watch } from 'vue'
-import type { Ref, ShallowRef } from 'vue'
-import type { Recording } from '@/data/recording'
 import { readSession, writeSession } from '@/data/session'
 import type { Session } from '@/data/session'
+import type { CurrentWork } from './soravel_ai'
+import type { Customer } from './soravel_customer'
+import type { LiveRecording } from './soravel_recording'
 
 /** What the session keeps: the customer, the current work, and the live recording. */
-export interface SessionContext {
-  nickname: Ref<string>
-  sex: Ref<number>
-  age: Ref<number>
-  birthday: Ref<string>
-  birthdayParts: number[]
-  location: Ref<string>
-  imageUrl: Ref<string>
-  imagePath: Ref<string>
-  prompt: Ref<string>
-  promptBCI: Ref<string>
-  result: Ref<string>
-  constellation: Ref<string>
-  currentKey: Ref<string>
-  workRecording: ShallowRef<Recording | undefined>
-  sampleCount: Ref<number>
-  /** Changes whenever the live series change. */
-  revision: Ref<number>
-  currentRecording: () => Recording
-  restoreRecording: (kept: Recording, keptCount: number) => void
+export interface SessionParts {
+  recording: Pick<LiveRecording, 'sampleCount' | 'revision' | 'currentRecording' | 'restoreRecording'>
+  customer: Pick<Customer, 'nickname' | 'sex' | 'age' | 'birthday' | 'birthdayParts' | 'location'>
+  work: Pick<CurrentWork, 'imageUrl' | 'imagePath' | 'prompt' | 'promptBCI' | 'result' | 'constellation' | 'currentKey' | 'workRecording'>
 }
 
 /** Readings are gathered this long before the session is written again: they come once a second. */
 export const sessionWriteDelayMs = 500
 
-const texts = ['nickname', 'birthday', 'location', 'imageUrl', 'imagePath', 'prompt', 'promptBCI', 'result', 'constellation', 'currentKey'] as const
+const customerTexts = ['nickname', 'birthday', 'location'] as const
+const workTexts = ['imageUrl', 'imagePath', 'prompt', 'promptBCI', 'result', 'constellation', 'currentKey'] as const
 
 /**
  * The session in progress, kept in the documents folder as it changes: a page that the system ended in the
  * background (and reloads when the user comes back) takes up the same customer, painting and readings.
  * Nothing is cleared here: the session follows the fields, so whatever clears them clears it.
  */
-export function useSessionKeeping(ctx: SessionContext, now: () => number = Date.now) {
+export function useSessionKeeping({ recording, customer, work }: SessionParts, now: () => number = Date.now) {
   let timer: ReturnType<typeof setTimeout> | undefined
   let keeping = false
 
   function session(): Session {
     const s: Session = {
       savedAt: now(),
-      nickname: ctx.nickname.value,
-      sex: ctx.sex.value,
-      age: ctx.age.value,
-      birthday: ctx.birthday.value,
-      birthdayParts: [...ctx.birthdayParts],
-      location: ctx.location.value,
-      imageUrl: ctx.imageUrl.value,
-      imagePath: ctx.imagePath.value,
-      prompt: ctx.prompt.value,
-      promptBCI: ctx.promptBCI.value,
-      result: ctx.result.value,
-      constellation: ctx.constellation.value,
-      currentKey: ctx.currentKey.value,
-      sampleCount: ctx.sampleCount.value,
-      recording: ctx.currentRecording(),
+      nickname: customer.nickname,
+      sex: customer.sex,
+      age: customer.age,
+      birthday: customer.birthday,
+      birthdayParts: [...customer.birthdayParts],
+      location: customer.location,
+      imageUrl: work.imageUrl,
+      imagePath: work.imagePath,
+      prompt: work.prompt,
+      promptBCI: work.promptBCI,
+      result: work.result,
+      constellation: work.constellation,
+      currentKey: work.currentKey,
+      sampleCount: recording.sampleCount,
+      recording: recording.currentRecording(),
     }
-    if (ctx.workRecording.value) s.workRecording = ctx.workRecording.value
+    if (work.workRecording) s.workRecording = work.workRecording
     return s
   }
 
@@ -80,12 +66,13 @@ export function useSessionKeeping(ctx: SessionContext, now: () => number = Date.
   async function restoreSession(): Promise<void> {
     const kept = await readSession()
     if (!kept) return
-    for (const k of texts) ctx[k].value = kept[k]
-    ctx.sex.value = kept.sex
-    ctx.age.value = kept.age
-    ctx.birthdayParts.splice(0, 5, ...kept.birthdayParts)
-    ctx.workRecording.value = kept.workRecording
-    ctx.restoreRecording(kept.recording, kept.sampleCount)
+    for (const k of customerTexts) customer[k] = kept[k]
+    for (const k of workTexts) work[k] = kept[k]
+    customer.sex = kept.sex
+    customer.age = kept.age
+    customer.birthdayParts.splice(0, 5, ...kept.birthdayParts)
+    work.workRecording = kept.workRecording
+    recording.restoreRecording(kept.recording, kept.sampleCount)
   }
 
   /**
@@ -100,8 +87,11 @@ export function useSessionKeeping(ctx: SessionContext, now: () => number = Date.
       keeping = true
       // The customer and the work are written at once: a painting or a reading that was paid for must not be
       // lost to a kill in the next half second (the staff would pay for it again, and store it twice).
-      watch([...texts.map(k => ctx[k]), ctx.sex, ctx.age, ctx.workRecording], () => void flushSession())
-      watch([ctx.sampleCount, ctx.revision], schedule)
+      watch([
+        ...customerTexts.map(k => () => customer[k]), ...workTexts.map(k => () => work[k]),
+        () => customer.sex, () => customer.age, () => work.workRecording,
+      ], () => void flushSession())
+      watch([() => recording.sampleCount, () => recording.revision], schedule)
     }
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { sampleRecording } from '@/data/testing/backup'
 import { readRecording } from '@/data/recording'
 import type { Recording } from '@/data/recording'
@@ -50,7 +50,8 @@ function setup(drawJson?: string, assets: Record<string, string> = { 'assets/jso
   installPlatform(p)
   if (drawJson !== undefined) p.documents.files.set('draw.json', new TextEncoder().encode(drawJson))
   const src = source()
-  return { src, ...useWorksCollection(src) }
+  const fields = reactive(src)
+  return { src, ...useWorksCollection({ customer: fields, work: fields }) }
 }
 
 const file = () => p.documents.text('draw.json')

@@ -1,5 +1,4 @@
 import { ref, shallowReactive, toRaw } from 'vue'
-import type { Ref } from 'vue'
 import { keepCopy, path, prepareEncoding, readDocument, write } from '@/data/documents'
 import { pictureFileName } from '@/data/file_name'
 import { isJsonObject } from '@/data/json'
@@ -22,22 +21,16 @@ export interface WorkRecord {
   constellation: string
 }
 
-/** The controller fields a works record is made from. */
+/** What a works record is made from: the customer's details and the current work, as they are when it is stored. */
 export interface WorkSource {
-  nickname: Ref<string>
-  sex: Ref<number>
-  age: Ref<number>
-  birthday: Ref<string>
-  location: Ref<string>
-  imageUrl: Ref<string>
-  /** The saved picture of the painting; its name can differ from the link's when that name was taken. */
-  imagePath?: Ref<string>
-  prompt: Ref<string>
-  promptBCI: Ref<string>
-  result: Ref<string>
-  constellation: Ref<string>
-  /** The readings the painting was made from, written beside the work when it is stored. */
-  workRecording: Ref<Recording | undefined>
+  customer: Readonly<Pick<WorkRecord, 'nickname' | 'sex' | 'age' | 'birthday' | 'location'>>
+  work: Readonly<Pick<WorkRecord, 'prompt' | 'promptBCI' | 'result' | 'constellation'> & {
+    imageUrl: string
+    /** The saved picture of the painting; its name can differ from the link's when that name was taken. */
+    imagePath?: string
+    /** The readings the painting was made from, written beside the work when it is stored. */
+    workRecording?: Recording
+  }>
 }
 
 const fileName = 'draw.json'
@@ -81,7 +74,7 @@ export function workKey(key: string, now: () => number = Date.now): string {
 }
 
 /** The works collection of the SoravelController, kept in draw.json. */
-export function useWorksCollection(src: WorkSource) {
+export function useWorksCollection({ customer, work }: WorkSource) {
   const works = shallowReactive(new Map<string, WorkRecord>())
   /** True once the start-up read of the file has ended, whatever it found. */
   const isLoaded = ref(false)
@@ -160,28 +153,28 @@ export function useWorksCollection(src: WorkSource) {
    * Throws, changing nothing, for a link too short to name a picture or a key that is not an integer.
    */
   async function _updateJsonDataDraw(key: string): Promise<string> {
-    const name = pictureFileName(src.imageUrl.value)
+    const name = pictureFileName(work.imageUrl)
     if (name === undefined) throw new Error('the painting\'s link is too short to name its picture')
     const keyText = workKey(key)
-    const saved = src.imagePath?.value ?? ''
+    const saved = work.imagePath ?? ''
     const image = saved !== '' ? saved : await path(name)
     foreign.delete(keyText)
     works.set(keyText, {
-      nickname: src.nickname.value,
-      sex: src.sex.value,
-      age: src.age.value,
-      birthday: src.birthday.value,
-      location: src.location.value,
+      nickname: customer.nickname,
+      sex: customer.sex,
+      age: customer.age,
+      birthday: customer.birthday,
+      location: customer.location,
       image,
-      prompt: src.prompt.value,
-      promptBCI: src.promptBCI.value,
-      result: src.result.value,
-      constellation: src.constellation.value,
+      prompt: work.prompt,
+      promptBCI: work.promptBCI,
+      result: work.result,
+      constellation: work.constellation,
     })
     if (loading) deletedWhileLoading.delete(keyText)
     // The recording is its own file: draw.json keeps its ten members. A work without one (painted before
     // recordings were kept) is stored as before.
-    const recording = src.workRecording.value
+    const recording = work.workRecording
     await Promise.all([save(), recording && saveRecording(keyText, recording)])
     return keyText
   }
@@ -242,3 +235,5 @@ export function useWorksCollection(src: WorkSource) {
 
   return { works, isLoaded, initJsonDataDraw, _updateJsonDataDraw, deleteJsonDataDraw, mergeRestoredWorks, picturesInUse }
 }
+
+export type WorksCollection = ReturnType<typeof useWorksCollection>

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { useWorksCollection } from '@/controller/soravel_works'
 import type { WorkRecord } from '@/controller/soravel_works'
 import { readDocument } from '@/data/documents'
@@ -38,7 +38,8 @@ const source = {
   imageUrl: ref('https://s.coze.cn/t/AbCdEfGhIjK/'), prompt: ref(work(0).prompt), promptBCI: ref(work(0).promptBCI),
   result: ref(interpretation), constellation: ref(reading), workRecording: shallowRef(undefined),
 }
-const collection = useWorksCollection(source)
+const fields = reactive(source)
+const collection = useWorksCollection({ customer: fields, work: fields })
 
 const bench = {
   async seed(n: number): Promise<number> {
