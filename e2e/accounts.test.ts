@@ -154,6 +154,29 @@ describe('accounts in the browser', () => {
     await app.close()
   })
 
+  it('submits the login and the sign-up forms on Enter in a field, as their buttons do', async () => {
+    const app = await openApp(stack, browser)
+    const { page } = app
+    await accountPage(page)
+    await page.locator('[data-test=open-login]').click()
+    const login = page.locator('[data-test=login-view]')
+    await login.locator('[data-test=phone] input').fill('13800000000')
+    await login.locator('[data-test=password] input').fill('12345678')
+    await login.locator('[data-test=phone] input').press('Enter')
+    await expect.poll(() => login.count()).toBe(0)
+    await expect.poll(() => page.locator('[data-test=balance]').textContent()).toBe('余额100')
+
+    await page.locator('[data-test=open-register]').click()
+    const register = page.locator('[data-test=register-view]')
+    for (const [field, text] of [['agency', '月光馆'], ['nickname', '阿青'], ['phone', '13912345670'], ['password', '87654321'], ['address', '上海市']]) {
+      await register.locator(`[data-test=${field}] input`).fill(text)
+    }
+    await register.locator('[data-test=nickname] input').press('Enter')
+    await expect.poll(() => register.count()).toBe(0)
+    await expect.poll(() => accountLines(page).then(l => [l[0], l[6]])).toEqual(['机构名称：月光馆', '联系电话：13912345670'])
+    await app.close()
+  })
+
   it('signs up a new account and shows the typed texts', async () => {
     const app = await openApp(stack, browser)
     const { page } = app
