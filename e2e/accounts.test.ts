@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { sealAsEarlierVersion } from './earlier_version'
 import { launchBrowser, openApp, stackAndBrowserForFile } from './harness'
 import type { TestStack } from './harness'
@@ -62,14 +62,32 @@ function otherStorageOf(page: Page) {
   }))
 }
 
-async function logIn(page: Page, phone = '13800000000', password = '12345678'): Promise<void> {
+/** A form's submit: its button, or Enter in one of its fields. */
+type SubmitBy = 'button' | { enterIn: string }
+
+async function submit(sheet: Locator, by: SubmitBy): Promise<void> {
+  if (by === 'button') await sheet.locator('[data-test=submit]').click()
+  else await sheet.locator(`[data-test=${by.enterIn}] input`).press('Enter')
+  await expect.poll(() => sheet.count()).toBe(0)
+}
+
+async function logIn(page: Page, phone = '13800000000', password = '12345678', by: SubmitBy = 'button'): Promise<void> {
   await accountPage(page)
   await page.locator('[data-test=open-login]').click()
   const sheet = page.locator('[data-test=login-view]')
   await sheet.locator('[data-test=phone] input').fill(phone)
   await sheet.locator('[data-test=password] input').fill(password)
-  await sheet.locator('[data-test=submit]').click()
-  await expect.poll(() => sheet.count()).toBe(0)
+  await submit(sheet, by)
+}
+
+async function signUp(page: Page, agency: string, phone: string, by: SubmitBy = 'button'): Promise<void> {
+  await accountPage(page)
+  await page.locator('[data-test=open-register]').click()
+  const sheet = page.locator('[data-test=register-view]')
+  for (const [field, text] of [['agency', agency], ['nickname', '阿青'], ['phone', phone], ['password', '87654321'], ['address', '上海市']]) {
+    await sheet.locator(`[data-test=${field}] input`).fill(text)
+  }
+  await submit(sheet, by)
 }
 
 /** The login sheet once the account counts as logged in; yields its password field's text. */
@@ -154,18 +172,20 @@ describe('accounts in the browser', () => {
     await app.close()
   })
 
+  it('submits the login and the sign-up forms on Enter in a field, as their buttons do', async () => {
+    const app = await openApp(stack, browser)
+    const { page } = app
+    await logIn(page, '13800000000', '12345678', { enterIn: 'phone' })
+    await expect.poll(() => page.locator('[data-test=balance]').textContent()).toBe('余额100')
+    await signUp(page, '月光馆', '13912345670', { enterIn: 'nickname' })
+    await expect.poll(() => accountLines(page).then(l => [l[0], l[6]])).toEqual(['机构名称：月光馆', '联系电话：13912345670'])
+    await app.close()
+  })
+
   it('signs up a new account and shows the typed texts', async () => {
     const app = await openApp(stack, browser)
     const { page } = app
-    await accountPage(page)
-    await page.locator('[data-test=open-register]').click()
-    const sheet = page.locator('[data-test=register-view]')
-    await sheet.locator('[data-test=agency] input').fill('星河馆')
-    await sheet.locator('[data-test=nickname] input').fill('阿青')
-    await sheet.locator('[data-test=phone] input').fill('13912345678')
-    await sheet.locator('[data-test=password] input').fill('87654321')
-    await sheet.locator('[data-test=address] input').fill('上海市')
-    await sheet.locator('[data-test=submit]').click()
+    await signUp(page, '星河馆', '13912345678')
     await expect.poll(() => accountLines(page).then(l => [l[0], l[3], l[6]])).toEqual(['机构名称：星河馆', '账户余额：10', '联系电话：13912345678'])
     await app.close()
   })

@@ -67,8 +67,11 @@ describe('the creation screen', () => {
       await page.locator('[data-test=confirm]').click()
       await expect.poll(() => field.count()).toBe(0)
       expect(await row.textContent()).toBe(`昵称：${kept}`)
-      const bar = page.locator('[data-test=message-bar] .v-snackbar__content')
-      if (!accepted) await expect.poll(() => bar.textContent()).toBe('昵称长度必须在2到32个字符之间')
+      if (!accepted) {
+        await expect.poll(() => noticesShown(page)).toContainEqual({ title: '', message: '昵称长度必须在2到32个字符之间' })
+        // Gone before the next try, so that try's message is its own.
+        await noNotice()
+      }
     }
     await page.locator('[data-test=sex-button]').click()
     await page.locator('[data-test=male]').click()

@@ -25,13 +25,14 @@ describe('notices', () => {
     expect(n.queue.map(q => q.title)).toEqual(['b'])
   })
 
-  it('wait in order, each for 3 s once shown', () => {
+  it('wait in order, each for 3 s once shown or for the time it was given', () => {
     const n = useNoticeController()
     notice('a', '1')
     notice('b', '2')
-    expect(n.waiting.map(i => [i.title, i.text, i.timeout])).toEqual([['a', '1', noticeDurationMs], ['b', '2', noticeDurationMs]])
+    notice('', '3', 4000)
+    expect(n.waiting.map(i => [i.title, i.text, i.timeout])).toEqual([['a', '1', noticeDurationMs], ['b', '2', noticeDurationMs], ['', '3', 4000]])
     queueTakesNext()
-    expect(n.queue).toEqual([{ title: 'a', message: '1' }, { title: 'b', message: '2' }])
+    expect(n.queue).toEqual([{ title: 'a', message: '1' }, { title: 'b', message: '2' }, { title: '', message: '3' }])
     expect(n.isShowing).toBe(true)
   })
 

@@ -17,8 +17,9 @@ export interface NoticeItem {
 }
 
 /**
- * The notices: shown one after another at the bottom of the screen, 3 s each, by the snackbar queue that
- * takes `waiting` as its model.
+ * The notices: shown one after another at the bottom of the screen, 3 s each unless given a time of their
+ * own, by the snackbar queue that takes `waiting` as its model. It is the screen's one message channel: a
+ * plain message (the message bar's) is a notice without a title.
  */
 export const useNoticeController = defineStore('NoticeController', () => {
   const waiting = shallowRef<NoticeItem[]>([])
@@ -30,11 +31,11 @@ export const useNoticeController = defineStore('NoticeController', () => {
   const closers = new WeakMap<NoticeItem, () => void>()
 
   /** Queues a notice; the function returned takes it away, waiting or showing, once it no longer holds. */
-  function show(title: string, message: string): () => void {
+  function show(title: string, message: string, timeoutMs = noticeDurationMs): () => void {
     let close!: () => void
     const promise = new Promise<void>(resolve => (close = resolve))
     const item: NoticeItem = {
-      title, text: message, timeout: noticeDurationMs, loading: false, promise,
+      title, text: message, timeout: timeoutMs, loading: false, promise,
       success: () => ({ title, text: message, timeout: 1, loading: false }),
       onDismiss: () => {
         close()
@@ -73,7 +74,10 @@ export const useNoticeController = defineStore('NoticeController', () => {
   return { waiting, shown, queue, isShowing, show, setWaiting, closeCurrent }
 })
 
-/** Shows a notice (title, message) after those already queued; returns the function that takes it away. */
-export function notice(title: string, message: string): () => void {
-  return useNoticeController().show(title, message)
+/**
+ * Shows a notice (title, message; an empty title shows the message alone) after those already queued, for
+ * `timeoutMs`; returns the function that takes it away.
+ */
+export function notice(title: string, message: string, timeoutMs = noticeDurationMs): () => void {
+  return useNoticeController().show(title, message, timeoutMs)
 }

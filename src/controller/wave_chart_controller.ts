@@ -34,7 +34,7 @@ export class WaveChart8Controller {
       this.highAlphaLine, this.lowAlphaLine, this.thetaLine, this.deltaLine]
   }
 
-  /** Registry start hook: the origin point in every series. Not run in this app (the controller is not registered). */
+  /** Registry start hook, kept as the model's interface: the controller is never registered, so only tests run it. */
   onInit(): void {
     for (const s of this.lines) {
       s.value.push({ x: 0, y: 0 })
@@ -42,6 +42,7 @@ export class WaveChart8Controller {
     }
   }
 
+  /** Registry close hook, kept as the model's interface; only tests run it. */
   onClose(): void {
     for (const s of this.lines) {
       s.value.length = 0
@@ -58,6 +59,7 @@ export class WaveChart8Controller {
     triggerRef(s)
   }
 
+  /** Kept as the model's asynchronous interface; the recording calls addPoint, so a message is handled without a wait. */
   async addDataPoint(s: Series, y: number): Promise<void> {
     this.addPoint(s, y)
   }
@@ -71,6 +73,7 @@ export class WaveChart8Controller {
     }
   }
 
+  /** Kept as the model's asynchronous interface; the recording calls clear. */
   async clearData(): Promise<void> {
     this.clear()
   }

@@ -1,4 +1,4 @@
-import { wideWidth } from '@/widget/wide_screen'
+import { wideWidth } from '@/style/display'
 
 // Where the gallery puts each work: a list below `gridWidth`, three lines a row below `narrowWidth`, cards in
 // columns from `gridWidth` on. Only the works in and near the viewport are rendered.

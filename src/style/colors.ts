@@ -29,11 +29,26 @@ export const colorList: readonly string[] = [
 /** Blue-grey of unselected bottom bar items. */
 export const colorBlueGrey = argbToCss(0xFF607D8B)
 
+/** Black of the chart and of the panels and boxes drawn like it (the legend, the report's bands, a row's scores). */
+export const colorBlackPanel = argbToCss(0xFF000000)
+/** The chart's tooltip, laid over the chart a little transparent. */
+export const colorChartTip = argbToCss(0xFF303030)
+/** Picture placeholder: the baseline surface container high. */
+export const colorSurfaceContainerHigh = argbToCss(0xFFECE6F0)
+/** The white of the cards (Vuetify's palette white), for what draws on them in a canvas. */
+export const colorWhite = argbToCss(0xFFFFFFFF)
+
+/** A `#RRGGBB` colour at `alpha`, for a canvas, which takes no theme variable. */
+export function withAlpha(css: string, alpha: number): string {
+  const [r, g, b] = [1, 3, 5].map(i => Number.parseInt(css.slice(i, i + 2), 16))
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`
+}
+
 /**
  * The fixed colours as theme colour names, so a component names them (`text-baseline-primary`,
  * `color="baseline-surface"`) instead of carrying the value. They are added beside the theme's own colours.
  */
-export const fixedThemeColors: Record<string, string> = {
+export const fixedThemeColors = {
   'baseline-primary': colorPrimary,
   'on-baseline-primary': colorSurface,
   'baseline-secondary': colorSecondary,
@@ -41,8 +56,14 @@ export const fixedThemeColors: Record<string, string> = {
   'baseline-primary-container': colorPrimaryContainer,
   'on-baseline-primary-container': colorPrimary,
   'baseline-surface': colorSurface,
+  'baseline-surface-container-high': colorSurfaceContainerHigh,
   'blue-grey': colorBlueGrey,
-}
+  'black-panel': colorBlackPanel,
+  'on-black-panel': colorWhite,
+  'chart-tip': colorChartTip,
+  'on-chart-tip': colorWhite,
+  'band-purple': colorList[0],
+} satisfies Record<string, string>
 
 /** A text colour as a theme class (a theme colour name) or, for a CSS colour, a style. */
 export function textColorBinding(color: string | undefined): { class?: string, style?: { color: string } } {

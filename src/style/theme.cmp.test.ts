@@ -12,11 +12,15 @@ const textUtility = /^(?:h[1-6]|subtitle-\d|body-\d|button|caption|overline|(?:d
 // Colours of Vuetify's palette rather than of the theme.
 const paletteColors = new Set(['white', 'black', 'grey', 'transparent'])
 
-/** Every colour name the sources give: static colour props, `color: '…'` in scripts, text-/bg- classes. */
+/**
+ * Every colour name the sources give: static colour props, `color: '…'` in scripts, text-/bg- classes, and
+ * the theme's variables in styles (a name missing there leaves the colour out without a word).
+ */
 function namedColors(): Array<{ file: string, name: string }> {
   const found: Array<{ file: string, name: string }> = []
   for (const { file, text } of sources) {
     for (const [, name] of text.matchAll(/(?<![:\w-])(?:color|bg-color|base-color)="([a-z][a-z-]*)"/g)) found.push({ file, name })
+    for (const [, name] of text.matchAll(/--v-theme-([a-z][a-z-]*)/g)) if (name !== 'overlay-multiplier') found.push({ file, name })
     for (const [, name] of text.matchAll(/\bcolor: '([a-z][a-z-]*)'/g)) found.push({ file, name })
     for (const [, classes] of text.matchAll(/(?<![:\w-])class="([^"]*)"/g)) {
       for (const [, name] of classes.matchAll(/(?:^|\s)(?:text|bg)-([a-z][a-z0-9-]*)/g)) if (!textUtility.test(name)) found.push({ file, name })
@@ -46,5 +50,12 @@ describe('the installed theme', () => {
     expect(named.length).toBeGreaterThan(10)
     const missing = named.filter(({ name }) => !(name in installed.colors) && !paletteColors.has(name))
     expect(missing).toEqual([])
+  })
+
+  it('is where the colours are: the screens name them instead of carrying a value', () => {
+    // The style folder's own files (this one's neighbours) hold the values.
+    const carried = sources.filter(({ file }) => !file.startsWith('./'))
+      .flatMap(({ file, text }) => [...text.matchAll(/(?:'|: )#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3})\b/g)].map(m => `${file} ${m[0]}`))
+    expect(carried).toEqual([])
   })
 })

@@ -2,12 +2,13 @@ import type { VuetifyOptions } from 'vuetify'
 import { VBtn } from 'vuetify/components'
 import { zhHans } from 'vuetify/locale'
 import { fixedThemeColors } from './colors'
+import { wideWidth } from './display'
 import { iconAliases, materialSymbols } from './icons'
 import { soravelTheme } from './theme'
 
 /**
- * How the app sets up Vuetify: its theme (with the fixed colours beside the derived ones), Chinese texts,
- * the icon set, and the one place that says how each kind of button and overlay looks.
+ * How the app sets up Vuetify: its theme (with the fixed colours beside the derived ones), its breakpoint,
+ * Chinese texts, the icon set, and the one place that says how each kind of button and overlay looks.
  */
 export function vuetifyOptions(): VuetifyOptions {
   const theme = soravelTheme()
@@ -23,6 +24,8 @@ export function vuetifyOptions(): VuetifyOptions {
         },
       },
     },
+    // The app's one line between one column and two panes is the `md` breakpoint.
+    display: { thresholds: { md: wideWidth } },
     locale: { locale: 'zhHans', messages: { zhHans } },
     icons: { defaultSet: 'ms', sets: { ms: materialSymbols }, aliases: iconAliases },
     // The app's raised buttons: a 100 × 100 circle (icon over caption), a wide rounded row, a small circle.

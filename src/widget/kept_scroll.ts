@@ -1,4 +1,5 @@
-import { onActivated, onMounted, onBeforeUnmount } from 'vue'
+import { useEventListener } from '@vueuse/core'
+import { onActivated } from 'vue'
 import type { Ref } from 'vue'
 
 /**
@@ -10,8 +11,7 @@ export function useKeptScroll(el: Ref<HTMLElement | undefined>): void {
   const remember = () => {
     if (el.value?.isConnected) top = el.value.scrollTop
   }
-  onMounted(() => el.value?.addEventListener('scroll', remember, { passive: true }))
-  onBeforeUnmount(() => el.value?.removeEventListener('scroll', remember))
+  useEventListener(el, 'scroll', remember, { passive: true })
   onActivated(() => {
     if (el.value && el.value.scrollTop !== top) el.value.scrollTop = top
   })

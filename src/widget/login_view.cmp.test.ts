@@ -145,11 +145,16 @@ describe('LoginView button', () => {
     await vi.waitFor(() => expect(useDepotController().user.loginState).toBe(0))
   })
 
-  it('without a password sends nothing, stays open and asks for it', async () => {
+  // Enter in a field submits the form the way the button does (happy-dom has no Enter of its own: the submit
+  // is asked of the form, as the browser does for Enter).
+  it.each([
+    ['the button', () => submit().click()],
+    ['Enter in a field', () => sheet()!.querySelector('form')!.requestSubmit()],
+  ])('without a password, %s sends nothing, stays open and asks for it', async (_, send) => {
     const user = useDepotController().user
     user.adminPhonenumber = '13800000000'
     await openSheet()
-    submit().click()
+    send()
     await useNavigatorController().settled()
     await new Promise(resolve => setTimeout(resolve, 40))
     expect(useNavigatorController().loginSheetOpen).toBe(true)

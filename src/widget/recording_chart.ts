@@ -2,7 +2,7 @@
 // scores as small charts on their 0–100 scale with the figures a customer reads, and the time along the bottom.
 import type { Recording, RecordingSeries } from '@/data/recording'
 import { csvNumber } from '@/data/recording_csv'
-import { colorList } from '@/style/colors'
+import { colorBlackPanel, colorList, colorPrimary, colorSecondary, colorWhite, withAlpha } from '@/style/colors'
 import { bandNames } from './wave_chart_geometry'
 import { drawStackedSeries } from './wave_chart_renderer'
 import type { Ctx2D, StackedSeries } from './wave_chart_renderer'
@@ -141,8 +141,8 @@ export function recordingSeconds(times: readonly number[]): number {
   return times.length < 2 ? 0 : Math.round((times[times.length - 1] - times[0]) / 1000)
 }
 
-const scoreArea = 'rgba(103, 80, 164, 0.18)'
-const gridColor = 'rgba(98, 91, 113, 0.25)'
+const scoreArea = withAlpha(colorPrimary, 0.18)
+const gridColor = withAlpha(colorSecondary, 0.25)
 
 /**
  * One score on its 0–100 scale into `box`: faint lines at the scale's marks, the values as a line over a
@@ -150,7 +150,7 @@ const gridColor = 'rgba(98, 91, 113, 0.25)'
  */
 export function paintScoreChart(ctx: Ctx2D, values: readonly number[], box: { width: number, height: number }, color: string): void {
   const { width, height } = box
-  ctx.fillStyle = '#FFFFFF'
+  ctx.fillStyle = colorWhite
   ctx.fillRect(0, 0, width, height)
   const figures = scoreFigures(values)
   if (!figures) return
@@ -200,7 +200,7 @@ function fitCanvas(canvas: HTMLCanvasElement, ratio: number): { ctx: CanvasRende
 export function paintRecording(root: ParentNode, r: Recording, ratio: number, lineColor: string): void {
   const bands = root.querySelector<HTMLCanvasElement>('[data-test=recording-bands]')
   const fitted = bands && fitCanvas(bands, ratio)
-  if (fitted) drawStackedSeries(fitted.ctx, bandStack(r), { x: 0, y: 0, width: fitted.width, height: fitted.height }, { background: '#000000' })
+  if (fitted) drawStackedSeries(fitted.ctx, bandStack(r), { x: 0, y: 0, width: fitted.width, height: fitted.height }, { background: colorBlackPanel })
   root.querySelectorAll<HTMLCanvasElement>('[data-test=recording-score]').forEach((canvas, i) => {
     const score = scoreSeries[i]
     const f = score && fitCanvas(canvas, ratio)

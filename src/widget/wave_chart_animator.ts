@@ -1,3 +1,4 @@
+import { colorBlackPanel } from '@/style/colors'
 import { PointTween, ValueTween, visibleRange, xToPx } from './wave_chart_geometry'
 import { WaveChartRenderer } from './wave_chart_renderer'
 import type { ChartFrame, Polyline, SeriesStyle } from './wave_chart_renderer'
@@ -67,7 +68,7 @@ export class ChartAnimator {
   private pendingGeometry: { geometry: ChartGeometry, follow: boolean } | undefined
   private renderer: WaveChartRenderer | undefined
   private styles: SeriesStyle[] = []
-  private background = '#000000'
+  private background = colorBlackPanel
   private frameMs = 1000 / defaultFrameRate
   private geometry: ChartGeometry | undefined
   private drawn: { lines: Polyline[], key: string, at: number } | undefined

@@ -1,9 +1,11 @@
 import { createApp, h, ref } from 'vue'
+import { createVuetify } from 'vuetify'
 import { WaveChart8Controller } from '@/controller/wave_chart_controller'
 import LivePanel from '@/widget/live_panel.vue'
 import WaveChart8 from '@/widget/wave_chart.vue'
 import { drawStackedSeries } from '@/widget/wave_chart_renderer'
 import { colorList } from '@/style/colors'
+import { vuetifyOptions } from '@/style/vuetify'
 
 // ?view=chart mounts the bare chart (with ?scrollable=0 a fixed-width one); ?view=still draws a still picture
 // with drawStackedSeries into a box of a grey canvas; otherwise the whole live panel.
@@ -74,4 +76,5 @@ window.drawStill = drawStill
 const root = params.get('view') === 'chart'
   ? () => h(WaveChart8, { controller, height: 200, scrollable })
   : () => h(LivePanel, { controller }, { status: () => h('div', { id: 'status', style: 'color: white' }, 'status') })
-if (params.get('view') !== 'still') createApp({ render: root }).mount('#app')
+// The app's theme, whose colour names the panel's styles use.
+if (params.get('view') !== 'still') createApp({ render: root }).use(createVuetify({ theme: vuetifyOptions().theme })).mount('#app')
