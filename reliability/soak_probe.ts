@@ -91,26 +91,45 @@ async function heapByName(cdp: CDPSession): Promise<{ byName: Map<string, [numbe
   return { byName, detached }
 }
 
-export interface Probe { counts: Record<string, number>, mappings: Record<string, number>, allocators?: Record<string, number>, byName?: Map<string, [number, number]> }
+export interface Probe { detached?: string, counts: Record<string, number>, mappings: Record<string, number>, allocators?: Record<string, number>, byName?: Map<string, [number, number]> }
 
 export async function probe(cdp: CDPSession, browserPid: number, snapshot: boolean): Promise<Probe> {
   const counts: Record<string, number> = {}
+  let detached: string
   for (const k of kinds) counts[k] = await liveCount(cdp, k)
   const dom = await cdp.send('Memory.getDOMCounters') as Record<string, number>
   for (const [k, v] of Object.entries(dom)) counts[k] = v
+  try {
+    await cdp.send('DOM.enable')
+    const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes' as 'DOM.enable') as unknown as { detachedNodes: { treeNode: { nodeName: string, attributes?: string[], childNodeCount?: number } }[] }
+    const names = new Map<string, number>()
+    for (const d of detachedNodes) {
+      const a = d.treeNode.attributes ?? []
+      const cls = a[a.indexOf('class') + 1] ?? ''
+      const key = `${d.treeNode.nodeName}.${a.includes('class') ? cls.split(' ')[0] : ''}`
+      names.set(key, (names.get(key) ?? 0) + 1)
+    }
+    counts.detachedTrees = detachedNodes.length
+    detached = [...names].sort((x, y) => y[1] - x[1]).slice(0, 12).map(([k, v]) => `${k} ${v}`).join(', ')
+    await cdp.send('DOM.disable')
+  }
+  catch (e) {
+    detached = `failed: ${String(e).slice(0, 80)}`
+  }
   const blobs = await cdp.send('Runtime.evaluate', { expression: 'window.__liveBlobUrls ?? -1', returnByValue: true })
   counts.blobUrls = Number(blobs.result.value)
   const mappings = rendererMappings(browserPid)
   const allocators = await allocatorDump(cdp, renderers(browserPid)).catch((e: unknown) => ({ [`failed: ${String(e).slice(0, 100)}`]: 0 }))
-  if (!snapshot) return { counts, mappings, allocators }
-  const { byName, detached } = await heapByName(cdp)
-  counts.detachedNodes = detached
-  return { counts, mappings, allocators, byName }
+  if (!snapshot) return { counts, mappings, allocators, detached }
+  const { byName, detached: detachedCount } = await heapByName(cdp)
+  counts.detachedNodes = detachedCount
+  return { counts, mappings, allocators, byName, detached }
 }
 
 /** The probe in one line, and beside an earlier one the biggest growths by constructor. */
 export function formatProbe(p: Probe, before?: Probe): string {
   const lines = [`  counts ${Object.entries(p.counts).map(([k, v]) => `${k} ${v}`).join(', ')}`]
+  if (p.detached) lines.push(`  detached trees ${p.detached}`)
   const maps = Object.entries(p.mappings).filter(([, v]) => v > 1024).sort((a, b) => b[1] - a[1])
   lines.push(`  renderer kB ${maps.map(([k, v]) => `${k} ${v}`).join(', ')}`)
   if (p.allocators) lines.push(`  allocators kB ${Object.entries(p.allocators).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`).join(', ')}`)
