@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { formatSoak, runSoak, soakPlans } from './soak'
+import { formatSoak, judgeDay, runSoak, soakPlans } from './soak'
+import type { CustomerFigures } from './soak'
 
 describe('a working day in chromium, short form', () => {
   it('keeps every customer\'s work whole, charges exactly what it delivered and never leaves the app, through a kill, an exit and seeded backs', async () => {
@@ -7,4 +8,26 @@ describe('a working day in chromium, short form', () => {
     // The table says where a failure happened; the seed in it replays the backs.
     expect(r.failures, formatSoak(r)).toEqual([])
   }, 900_000)
+})
+
+describe('the day\'s judgement', () => {
+  const MiB = 2 ** 20
+  // 40 customers whose heap goes from 10 MiB linearly to `to`, and whose store time goes from 0.5 ms to `store`.
+  const day = (to: number, store: number): CustomerFigures[] => Array.from({ length: 40 }, (_, i) => ({
+    customer: i + 1, times: {}, events: [], listeners: 24,
+    heap: (10 + (to - 10) * i / 39) * MiB, renderer: 100 * MiB, store: 0.5 + (store - 0.5) * i / 39,
+  }))
+  const after = (heap: number): CustomerFigures => ({ customer: 41, times: {}, events: [], listeners: 24, heap: heap * MiB, renderer: 100 * MiB, store: 0.5 })
+  const held = (figures: CustomerFigures[], fresh?: CustomerFigures) => Object.fromEntries(judgeDay(figures, soakPlans.day, fresh).map(j => [j.what, j.held]))
+
+  it.each([
+    ['flat', day(10, 0.5), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
+    ['grown by the works, as a fresh open shows', day(15, 0.5), after(14.5), { 'JS heap': true, 'renderer': true, 'a store': true }],
+    ['grown by what a fresh open does not hold', day(15, 0.5), after(10.5), { 'JS heap': false, 'renderer': true, 'a store': true }],
+    ['grown without a fresh open to tell', day(15, 0.5), undefined, { 'JS heap': false, 'renderer': true, 'a store': true }],
+    ['a store a few samples slower', day(10, 0.8), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
+    ['a store half as slow again and more', day(10, 2), after(10), { 'JS heap': true, 'renderer': true, 'a store': false }],
+  ])('%s', (_what, figures, fresh, want) => {
+    expect(held(figures, fresh)).toEqual(want)
+  })
 })

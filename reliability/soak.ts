@@ -18,6 +18,8 @@ import { startStack } from '../server/stack'
 import { birthplaces } from '../src/data/customer'
 import type { Stack } from '../server/stack'
 import { Failures, mib, row } from './report'
+import { blobCounter, formatProbe, probe } from './soak_probe'
+import type { Probe } from './soak_probe'
 import type { Row, Size } from './report'
 
 /** Where a customer's session can be cut short: after the step of that name. */
@@ -81,6 +83,8 @@ export interface SoakResult {
   plan: SoakPlan
   seed: number
   customers: CustomerFigures[]
+  /** The customer after the day on the same profile opened fresh (a day's run only). */
+  fresh?: CustomerFigures
   failures: string[]
   wallMs: number
   delivered: number
@@ -239,6 +243,7 @@ class Browser {
       this.shared.push({ name, bytes: new Uint8Array(Buffer.from(base64, 'base64')) })
     })
     await context.addInitScript(initScript)
+    if (process.env.SOAK_PROBE) await context.addInitScript(blobCounter)
     context.on('console', (m) => {
       if (m.type() !== 'error') return
       void Promise.all(m.args().map(a => a.jsonValue().then(valueText, () => ''))).then(v => this.errors.add(`console: ${v.join(' ') || m.text()} (${m.location().url})`))
@@ -281,6 +286,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
   let stack: Stack | undefined
   let b: Browser | undefined
   const figures: CustomerFigures[] = []
+  let afterDay: CustomerFigures | undefined
   let delivered = 0
   let gestures = 0
   // Customers whose work was stored (by their interpretation), and those who went through every step.
@@ -437,6 +443,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
       }
     }
 
+    let lastSnapshot: Probe | undefined
     async function measure(c: CustomerFigures): Promise<void> {
       const cdp = await browser.context.newCDPSession(page())
       // What the page holds, not what the browser caches: caches are dropped first, as under memory pressure.
@@ -452,6 +459,11 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
         listeners += (await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! })).listeners.length
       }
       c.listeners = listeners
+      if (process.env.SOAK_PROBE) {
+        const p = await probe(cdp, browser.pid, c.customer % 5 === 0)
+        log(`customer ${c.customer} probe\n${formatProbe(p, p.byName ? lastSnapshot : undefined)}`)
+        if (p.byName) lastSnapshot = p
+      }
       await cdp.detach()
     }
 
@@ -463,9 +475,19 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     await sheet.locator('[data-test=submit]').click()
     await expectText(() => page().locator('[data-test=greeting]').textContent(), '嗨，小林', 'login')
 
-    for (let n = 1; n <= plan.customers; n++) {
+    // A day's run ends with one customer more on the same profile opened fresh: what the works stored by then
+    // make the page hold, against which what the day has held beyond that is judged.
+    const [early] = medianWindows(plan.reference, plan.customers)
+    const judged = plan.customers - early >= 10
+    for (let n = 1; n <= plan.customers + (judged ? 1 : 0); n++) {
       const c: CustomerFigures = { customer: n, times: {}, events: [], heap: 0, renderer: 0, store: Number.NaN, listeners: 0 }
-      figures.push(c)
+      if (n > plan.customers) {
+        afterDay = c
+        await browser.close()
+        await browser.open()
+        c.events.push('the profile opened fresh')
+      }
+      else figures.push(c)
       const kill = plan.kills.find(k => k.customer === n)
       let resumeAfter: Step | undefined
       try {
@@ -643,22 +665,8 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     const last = figures.at(-1)
     if (ref && last && ref !== last && ref.heap > 0 && last.heap > 0) {
       if (last.listeners > ref.listeners) fail.add(`${last.listeners} listeners on window and document after customer ${last.customer}, ${ref.listeners} after ${ref.customer}`)
-      const [early, late] = medianWindows(plan.reference, last.customer)
-      const median = (upTo: number, of: (f: CustomerFigures) => number) => {
-        const xs = figures.filter(f => f.customer <= upTo && f.customer > upTo - 3 && f.heap > 0).map(of).filter(Number.isFinite).sort((a, b) => a - b)
-        return xs[Math.floor(xs.length / 2)]
-      }
-      const pairs: [string, (f: CustomerFigures) => number, number, (x: number) => string, number][] = [
-        ['JS heap', f => f.heap, memoryBound, mib, 0],
-        ['renderer', f => f.renderer, memoryBound, mib, 0],
-        // A few samples either way are noise: 0.25 ms (5 samples) of slack.
-        ['a store', f => f.store, storeTimeBound, x => `${x.toFixed(2)} ms`, 0.25],
-      ]
       // Over a few customers the figures say nothing a bound could hold: only a day's run is judged by them.
-      for (const [what, of, bound, show, slack] of late - early >= 10 ? pairs : []) {
-        const [a, z] = [median(early, of), median(late, of)]
-        if (z > a * bound + slack) fail.add(`${what}: ${show(z)} at customers ${late - 2}–${late} against ${show(a)} at ${early - 2}–${early} (bound ${bound}×)`)
-      }
+      if (judged) for (const j of judgeDay(figures, plan, afterDay)) if (!j.held) fail.add(j.text)
     }
 
     // The backup, restored into a fresh profile: the same draw.json.
@@ -706,7 +714,36 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     for (const d of [dataDir, profiles]) rmSync(d, { recursive: true, force: true })
   }
   for (const e of pageErrors.list) fail.add(e)
-  return { plan, seed, customers: figures, failures: fail.list, wallMs: performance.now() - started, delivered, charged, works, gestures }
+  return { plan, seed, customers: figures, fresh: afterDay, failures: fail.list, wallMs: performance.now() - started, delivered, charged, works, gestures }
+}
+
+export interface Judgement { what: string, held: boolean, text: string }
+
+/**
+ * The day's memory and store time against the bounds. Memory: the medians of the last three customers against
+ * those up to the reference; what the works stored by then make a page hold (the customer on the profile
+ * opened fresh after the day, above the reference) is not held by the day, and is taken off first, so that what
+ * is judged is what the day held beyond a fresh open. Store time: the same medians, with 0.25 ms (5 samples)
+ * of slack, so that a few samples either way do not decide while a real growth of half still shows.
+ */
+export function judgeDay(figures: CustomerFigures[], plan: SoakPlan, fresh: CustomerFigures | undefined): Judgement[] {
+  const [early, late] = medianWindows(plan.reference, figures.at(-1)?.customer ?? 0)
+  const median = (upTo: number, of: (f: CustomerFigures) => number) => {
+    const xs = figures.filter(f => f.customer <= upTo && f.customer > upTo - 3 && f.heap > 0).map(of).filter(Number.isFinite).sort((a, b) => a - b)
+    return xs[Math.floor(xs.length / 2)]
+  }
+  const out: Judgement[] = []
+  const at = `at customers ${late - 2}–${late} against`
+  for (const [what, of] of [['JS heap', (f: CustomerFigures) => f.heap], ['renderer', (f: CustomerFigures) => f.renderer]] as const) {
+    const [a, z] = [median(early, of), median(late, of)]
+    const works = fresh && fresh.heap > 0 ? Math.max(0, of(fresh) - a) : 0
+    const held = z - works <= a * memoryBound
+    const freshText = fresh && fresh.heap > 0 ? `; the profile opened fresh after the day ${mib(of(fresh))}, of which the works account for ${mib(works)}; judged ${mib(z - works)}` : ''
+    out.push({ what, held, text: `${what}: ${mib(z)} ${at} ${mib(a)} at ${early - 2}–${early}${freshText} (bound ${memoryBound}× ${mib(a)} = ${mib(a * memoryBound)})` })
+  }
+  const [a, z] = [median(early, f => f.store), median(late, f => f.store)]
+  out.push({ what: 'a store', held: !(z > a * storeTimeBound + 0.25), text: `a store: ${z.toFixed(2)} ms ${at} ${a.toFixed(2)} ms at ${early - 2}–${early} (bound ${storeTimeBound}× + 0.25 ms)` })
+  return out
 }
 
 const stepHeads: Record<Step, string> = {
@@ -717,7 +754,7 @@ const stepHeads: Record<Step, string> = {
 export function formatSoak(r: SoakResult): string {
   const head = ['#', ...steps.map(s => stepHeads[s]), 'all s', 'heap', 'renderer', 'store ms', 'listeners', 'events']
   const s = (ms: number | undefined) => ms === undefined ? '–' : (ms / 1000).toFixed(1)
-  const rows = r.customers.map((c) => {
+  const rows = [...r.customers, ...r.fresh ? [r.fresh] : []].map((c) => {
     const all = Object.values(c.times).reduce((a, b) => a + b, 0)
     return [String(c.customer), ...steps.map(st => s(c.times[st])), s(all), (c.heap / 2 ** 20).toFixed(1), (c.renderer / 2 ** 20).toFixed(0),
       Number.isFinite(c.store) ? c.store.toFixed(1) : '–', String(c.listeners), c.events.join('; ')]
@@ -736,6 +773,7 @@ export function formatSoak(r: SoakResult): string {
     + `${r.plan.kills.length} kills, ${r.plan.exits.length} exits, ${r.gestures} back gestures (seed ${r.seed}), ${Math.round(r.wallMs / 1000)} s at ${r.plan.rate}× CPU; `
     + `medians of customers ${late - 2}–${late} against ${early - 2}–${early}: heap ${ratio(f => f.heap)}, renderer ${ratio(f => f.renderer)} (bound ${memoryBound}×), `
     + `store ${ratio(f => f.store)} (bound ${storeTimeBound}× + 0.25 ms)`)
+  if (r.fresh) lines.push('', ...judgeDay(r.customers, r.plan, r.fresh).map(j => `${j.held ? 'held' : 'NOT held'}: ${j.text}`))
   return lines.join('\n')
 }
 
@@ -753,6 +791,9 @@ export function soakRow(r: SoakResult): Row {
 if (process.argv[1] && resolve(process.argv[1]) === resolve('reliability/soak.ts')) {
   const plan = { ...soakPlans[process.env.SOAK_PLAN === 'small' ? 'small' : 'day'] }
   if (process.env.SOAK_CUSTOMERS) plan.customers = Number(process.env.SOAK_CUSTOMERS)
+  if (process.env.SOAK_RATE) plan.rate = Number(process.env.SOAK_RATE)
+  // A day without kills: memory then grows in one renderer from the first customer to the last.
+  if (process.env.SOAK_NO_KILLS) plan.kills = []
   const result = await runSoak(plan, line => process.stderr.write(`${line}\n`))
   console.log(`\nA working day (soak), ${new Date().toISOString()}, Node ${process.version}\n`)
   console.log(formatSoak(result))

@@ -56,6 +56,16 @@ function layOutCopy(element: HTMLElement, width: number): { copy: HTMLElement, r
   return { copy, remove: () => frame.remove() }
 }
 
+/** An empty same-origin document, out of sight, under the page's own policy; `remove` discards it. */
+function scratchDocument(): { document: Document, remove: () => void } {
+  const frame = document.createElement('iframe')
+  frame.setAttribute('aria-hidden', 'true')
+  frame.tabIndex = -1
+  Object.assign(frame.style, { position: 'fixed', width: '0', height: '0', border: '0', visibility: 'hidden' })
+  document.body.append(frame)
+  return { document: frame.contentDocument!, remove: () => frame.remove() }
+}
+
 export function createBrowserCapture(): ViewCapture {
   return {
     async capturePng(element, pixelRatio, layoutWidth, laidOut) {
@@ -63,6 +73,7 @@ export function createBrowserCapture(): ViewCapture {
       // Loaded on first use: the library is needed only when a report is shared.
       const { domToBlob } = await import('modern-screenshot')
       const copied = layoutWidth === undefined ? undefined : layOutCopy(element, layoutWidth)
+      const scratch = scratchDocument()
       try {
         const target = copied?.copy ?? element
         if (copied) laidOut?.(copied.copy)
@@ -72,11 +83,16 @@ export function createBrowserCapture(): ViewCapture {
           // Pictures of the page's own object URLs never go to the network; everything else (the app's own
           // files) takes the library's fetch.
           fetchFn: async url => url.startsWith('blob:') ? (await shownPictureDataUrl(target, url)) ?? emptyPicture : false,
+          // The picture is made of data URLs, the whole report as one of a few megabytes, and a document keeps
+          // every image it loaded from one for as long as it lives: the clone, and with it the pictures made
+          // from it, belongs to a document of its own, which goes when the picture is taken.
+          onCloneNode: clone => void scratch.document.adoptNode(clone),
         })
         const bytes = new Uint8Array(await blob.arrayBuffer())
         return bytes.length > 0 ? bytes : null
       }
       finally {
+        scratch.remove()
         copied?.remove()
       }
     },

@@ -1,0 +1,179 @@
+// What a page holds, counted for finding a leak (`SOAK_PROBE=1 npm run soak`): live objects of the kinds a
+// leak is made of, blob URLs never revoked, DOM counters, the renderer's memory by mapping, and a heap
+// snapshot's sizes by constructor, so that two customers' probes can be set side by side.
+import { readFileSync } from 'node:fs'
+import type { CDPSession } from 'playwright-core'
+import { processTree } from '../bench/lib/browser_cpu'
+
+/** Counts blob URLs created and not revoked; added to every page before its scripts when probing. */
+export const blobCounter = `
+  {
+    const live = new Set()
+    const create = URL.createObjectURL, revoke = URL.revokeObjectURL
+    URL.createObjectURL = function (o) { const u = create.call(URL, o); live.add(u); return u }
+    URL.revokeObjectURL = function (u) { live.delete(u); return revoke.call(URL, u) }
+    Object.defineProperty(window, '__liveBlobUrls', { get: () => live.size })
+  }
+`
+
+const kinds = ['ImageBitmap', 'HTMLCanvasElement', 'OffscreenCanvas', 'CanvasRenderingContext2D', 'ImageBitmapRenderingContext', 'HTMLImageElement', 'Blob', 'File',
+  'FileSystemFileHandle', 'FileSystemDirectoryHandle', 'FileSystemWritableFileStream', 'IntersectionObserver', 'ResizeObserver', 'MutationObserver', 'Worker', 'ArrayBuffer', 'HTMLIFrameElement', 'AbortController', 'Promise']
+
+async function liveCount(cdp: CDPSession, kind: string): Promise<number> {
+  const proto = await cdp.send('Runtime.evaluate', { expression: `typeof ${kind} === 'function' ? ${kind}.prototype : null` })
+  if (!proto.result.objectId) return -1
+  const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })
+  const { result } = await cdp.send('Runtime.callFunctionOn', { objectId: objects.objectId!, functionDeclaration: 'function () { return this.length }', returnByValue: true })
+  await cdp.send('Runtime.releaseObject', { objectId: objects.objectId! })
+  return Number(result.value)
+}
+
+function renderers(browserPid: number): Set<number> {
+  const out = new Set<number>()
+  for (const pid of processTree(browserPid)) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      if (cmd.includes('--type=renderer') && !cmd.includes('--top-chrome-webui')) out.add(pid)
+    }
+    catch {}
+  }
+  return out
+}
+
+/** Pss of the renderers, kB, by what the mapping is (heap, anonymous, shared memory, files). */
+function rendererMappings(browserPid: number): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const pid of processTree(browserPid)) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue
+      let name = ''
+      for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+        const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
+        if (head) {
+          const n = head[1]
+          name = n === '' ? 'anon' : n.startsWith('/dev/shm') || n.startsWith('/memfd:') ? 'shm' : n.startsWith('/') ? 'file' : n
+          continue
+        }
+        const pss = /^Pss:\s+(\d+) kB/.exec(line)
+        if (pss) out[name] = (out[name] ?? 0) + Number(pss[1])
+      }
+    }
+    catch {}
+  }
+  return out
+}
+
+interface Snapshot { snapshot: { meta: { node_fields: string[], node_types: string[][] } }, nodes: number[], strings: string[] }
+
+/** Self sizes and counts by constructor (objects) or type, and how many DOM nodes are detached. */
+async function heapByName(cdp: CDPSession): Promise<{ byName: Map<string, [number, number]>, detached: number }> {
+  const chunks: string[] = []
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  const s = JSON.parse(chunks.join('')) as Snapshot
+  const f = s.snapshot.meta.node_fields
+  const types = s.snapshot.meta.node_types[0]
+  const [ti, ni, si, di] = [f.indexOf('type'), f.indexOf('name'), f.indexOf('self_size'), f.indexOf('detachedness')]
+  const byName = new Map<string, [number, number]>()
+  let detached = 0
+  for (let i = 0; i < s.nodes.length; i += f.length) {
+    const type = types[s.nodes[i + ti]]
+    const name = type === 'object' || type === 'native' ? s.strings[s.nodes[i + ni]].slice(0, 60) : `(${type})`
+    const e = byName.get(name) ?? [0, 0]
+    e[0]++
+    e[1] += s.nodes[i + si]
+    byName.set(name, e)
+    if (di >= 0 && s.nodes[i + di] === 2) detached++
+  }
+  return { byName, detached }
+}
+
+export interface Probe { detached?: string, counts: Record<string, number>, mappings: Record<string, number>, allocators?: Record<string, number>, byName?: Map<string, [number, number]> }
+
+export async function probe(cdp: CDPSession, browserPid: number, snapshot: boolean): Promise<Probe> {
+  const counts: Record<string, number> = {}
+  let detached: string
+  for (const k of kinds) counts[k] = await liveCount(cdp, k)
+  const dom = await cdp.send('Memory.getDOMCounters') as Record<string, number>
+  for (const [k, v] of Object.entries(dom)) counts[k] = v
+  try {
+    await cdp.send('DOM.enable')
+    const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes' as 'DOM.enable') as unknown as { detachedNodes: { treeNode: { nodeName: string, attributes?: string[], childNodeCount?: number } }[] }
+    const names = new Map<string, number>()
+    for (const d of detachedNodes) {
+      const a = d.treeNode.attributes ?? []
+      const cls = a[a.indexOf('class') + 1] ?? ''
+      const key = `${d.treeNode.nodeName}.${a.includes('class') ? cls.split(' ')[0] : ''}`
+      names.set(key, (names.get(key) ?? 0) + 1)
+    }
+    counts.detachedTrees = detachedNodes.length
+    detached = [...names].sort((x, y) => y[1] - x[1]).slice(0, 12).map(([k, v]) => `${k} ${v}`).join(', ')
+    await cdp.send('DOM.disable')
+  }
+  catch (e) {
+    detached = `failed: ${String(e).slice(0, 80)}`
+  }
+  const blobs = await cdp.send('Runtime.evaluate', { expression: 'window.__liveBlobUrls ?? -1', returnByValue: true })
+  counts.blobUrls = Number(blobs.result.value)
+  const mappings = rendererMappings(browserPid)
+  const allocators = await allocatorDump(cdp, renderers(browserPid)).catch((e: unknown) => ({ [`failed: ${String(e).slice(0, 100)}`]: 0 }))
+  if (!snapshot) return { counts, mappings, allocators, detached }
+  const { byName, detached: detachedCount } = await heapByName(cdp)
+  counts.detachedNodes = detachedCount
+  return { counts, mappings, allocators, byName, detached }
+}
+
+/** The probe in one line, and beside an earlier one the biggest growths by constructor. */
+export function formatProbe(p: Probe, before?: Probe): string {
+  const lines = [`  counts ${Object.entries(p.counts).map(([k, v]) => `${k} ${v}`).join(', ')}`]
+  if (p.detached) lines.push(`  detached trees ${p.detached}`)
+  const maps = Object.entries(p.mappings).filter(([, v]) => v > 1024).sort((a, b) => b[1] - a[1])
+  lines.push(`  renderer kB ${maps.map(([k, v]) => `${k} ${v}`).join(', ')}`)
+  if (p.allocators) lines.push(`  allocators kB ${Object.entries(p.allocators).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`).join(', ')}`)
+  if (p.byName && before?.byName) {
+    const growth = [...p.byName].map(([k, [n, b]]) => [k, n - (before.byName!.get(k)?.[0] ?? 0), b - (before.byName!.get(k)?.[1] ?? 0)] as const)
+      .sort((a, b) => b[2] - a[2]).slice(0, 25)
+    lines.push(`  heap growth ${growth.map(([k, n, b]) => `${k} ${n >= 0 ? '+' : ''}${n}/${(b / 1024).toFixed(0)}k`).join(', ')}`)
+  }
+  return lines.join('\n')
+}
+
+interface TraceEvent { ph: string, pid: number, args?: { dumps?: { allocators?: Record<string, { attrs: Record<string, { value: string | number }> }>, process_totals?: Record<string, string> } } }
+
+/** A detailed memory-infra dump: effective sizes, kB, by allocator (two levels deep), of each process that dumped. */
+export async function allocatorDump(cdp: CDPSession, pids: Set<number>): Promise<Record<string, number>> {
+  const done = new Promise<string>(ok => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream!)))
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReturnAsStream' })
+  const r = await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' }) as { success: boolean }
+  await cdp.send('Tracing.end')
+  const stream = await done
+  let text = ''
+  for (;;) {
+    const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream }) as { data: string, eof: boolean, base64Encoded?: boolean }
+    text += base64Encoded ? Buffer.from(data, 'base64').toString('utf8') : data
+    if (eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[]
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents ?? []
+  const out: Record<string, number> = { dumped: r.success ? 1 : 0 }
+  for (const e of events) {
+    const allocators = e.args?.dumps?.allocators
+    if (e.ph !== 'v' || !allocators || !pids.has(e.pid)) continue
+    for (const [name, a] of Object.entries(allocators)) {
+      const parts = name.split('/')
+      if (parts.length > 2 && !(parts[0] === 'partition_alloc' && parts.length === 4)) continue
+      if (/^(shared_memory|discardable)\/|^global\//.test(name)) continue
+      const v = a.attrs?.effective_size?.value ?? a.attrs?.size?.value
+      if (v === undefined) continue
+      const kb = Math.round(Number.parseInt(String(v), 16) / 1024)
+      if (kb < 256) continue
+      const key = name
+      out[key] = Math.max(out[key] ?? 0, kb)
+    }
+  }
+  return out
+}
