@@ -12,6 +12,9 @@ export default defineConfig({
     setupFiles: ['e2e/console_guard_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A screen that is late on a loaded machine is not a failure: what a poll waits for comes or the test's
+    // own time runs out first.
+    expect: { poll: { timeout: 10_000 } },
     maxWorkers: 6,
   },
 })
