@@ -4,8 +4,11 @@ import { readSession, sessionFileName } from '@/data/session'
 import { memoryPlatform } from '@/platform/memory'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform/platform'
+import { createRouter } from 'vue-router'
+import { testHistory } from './testing/history'
 import { useDepotController } from './depot_controller'
 import { useMainController } from './main_controller'
+import { useNavigatorController } from './navigator_controller'
 import { useSoravelController } from './soravel_controller'
 
 let p: MemoryPlatform
@@ -35,5 +38,29 @@ describe('the exit', () => {
     await useMainController().exitApp()
     expect(atExit).not.toContain('小明')
     expect(atExit).toBe(p.documents.text(sessionFileName))
+  })
+})
+
+describe('the bottom bar', () => {
+  it('shows the page tapped while the start still lays its history entries, on a tablet that loads pages slowly', async () => {
+    const Blank = { render: () => null }
+    // A page whose code arrives late, as on a slow tablet: the start's own history steps come meanwhile.
+    const late = () => new Promise<typeof Blank>(ok => setTimeout(() => ok(Blank), 30))
+    const router = createRouter({
+      history: testHistory(),
+      routes: [
+        { path: '/opus', name: 'opus', component: late, meta: { pageIndex: 0 } },
+        { path: '/soravel', name: 'soravel', component: Blank, meta: { pageIndex: 1 } },
+        { path: '/depot', name: 'depot', component: late, meta: { pageIndex: 2 } },
+      ],
+    })
+    useNavigatorController().attach(router)
+    const main = useMainController()
+    main.attach(router)
+    await router.push('/soravel')
+    main.changePage(0)
+    await useNavigatorController().settled()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('opus'))
+    expect(main.pageIndex).toBe(0)
   })
 })

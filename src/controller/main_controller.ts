@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import type { Router } from 'vue-router'
 import { platform } from '@/platform/platform'
+import { useNavigatorController } from './navigator_controller'
 import { useSoravelController } from './soravel_controller'
 
 /** The main page's three pages by index: 0 works, 1 creation, 2 account. */
@@ -25,7 +26,7 @@ export const useMainController = defineStore('MainController', () => {
   /** The bottom bar's tap: shows page `index`. A page switch replaces the history entry, so back never steps through pages. */
   function changePage(index: number): void {
     if (index === pageIndex.value) return
-    void router.value?.replace({ name: pageNames[index] })
+    void useNavigatorController().showPage(pageNames[index])
   }
 
   /** Rebuilds what reads the works collection only when it is built: the gallery. */

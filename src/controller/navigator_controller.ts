@@ -172,6 +172,15 @@ export const useNavigatorController = defineStore('NavigatorController', () => {
     })
   }
 
+  /**
+   * Shows one of the main page's pages in place of the current entry. In the queue like every history step:
+   * a tap on the bottom bar while the floor is still being laid at start (its steps take a while on a slow
+   * tablet) is neither undone by them nor cancels them.
+   */
+  function showPage(name: string): Promise<void> {
+    return queue(r => r.replace({ name }))
+  }
+
   /** Opens the report of a work above the main page. */
   function openReport(workKey: string): Promise<void> {
     return queue(r => r.push({ name: 'report', params: { workKey } }))
@@ -194,7 +203,7 @@ export const useNavigatorController = defineStore('NavigatorController', () => {
     return queue(async () => {})
   }
 
-  return { loginSheetOpen, exitDialogOpen, attach, opened, closed, openReport, back, settled }
+  return { loginSheetOpen, exitDialogOpen, attach, opened, closed, showPage, openReport, back, settled }
 })
 
 /**
