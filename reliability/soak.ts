@@ -16,6 +16,7 @@ import { throttleBrowser } from '../bench/lib/throttle'
 import type { Throttle } from '../bench/lib/throttle'
 import { startStack } from '../server/stack'
 import { birthplaces } from '../src/data/customer'
+import { seededRandom } from '../src/platform/headset_simulation'
 import type { Stack } from '../server/stack'
 import { Failures, mib, row } from './report'
 import { blobCounter, formatProbe, probe } from './soak_probe'
@@ -98,18 +99,6 @@ const password = '12345678'
 const startBalance = 1000
 const bandPowers = [420000, 110000, 32000, 26000, 18000, 14000, 6000, 3000]
 const reading = (i: number) => `bci_${40 + (i % 50)},${30 + (i % 60)},0,${bandPowers.join(',')},0,0,,`
-
-/** A small seeded generator (mulberry32), so that a failing run replays with the seed it printed. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6D2B79F5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Builds the app into a folder of its own, keeping function names so that a CPU profile can name the store. */
 async function buildSoakApp(): Promise<{ dir: string, remove(): void }> {
@@ -276,7 +265,7 @@ class Browser {
 
 export async function runSoak(plan: SoakPlan, log: (line: string) => void = () => {}, seed = Number(process.env.SOAK_SEED ?? Date.now() % 100_000)): Promise<SoakResult> {
   const started = performance.now()
-  const random = seeded(seed)
+  const random = seededRandom(seed)
   log(`soak: ${plan.customers} customers at ${plan.rate}× CPU, ${plan.kills.length} kills, ${plan.exits.length} exits, seed ${seed} (SOAK_SEED=${seed} replays it)`)
   const fail = new Failures(20)
   const pageErrors = new Failures(10)
