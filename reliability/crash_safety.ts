@@ -1,34 +1,18 @@
 // Crash safety of the documents: a page writes draw.json and user.json in bursts and is closed in the
 // middle, again and again; every next start must find each file whole and equal to a document that was asked
 // for, and draw.json must still hold every work whose store had completed.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { build } from 'vite'
 import { launchBrowser } from '../e2e/browser'
 import { stackHost } from '../server/common'
 import { startStaticServer } from '../server/static_server'
 import { userDocument, workKey, workText } from './crash_page/docs'
+import { buildTestPage } from './build_page'
 import { Failures, ms, row } from './report'
 import type { Row, Size } from './report'
 
 export const crashRounds: Record<Size, number> = { full: 100, small: 8 }
 const worksPerRound = 6
 const usersPerRound = 12
-
-export async function buildCrashPage(): Promise<{ dir: string, remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'soravel-reliability-crash-'))
-  await build({
-    root: resolve('reliability/crash_page'),
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    resolve: { alias: { '@': resolve('src') } },
-    build: { outDir: dir, emptyOutDir: true },
-  })
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
-}
 
 interface Stored {
   draw: Map<number, number>
@@ -89,7 +73,7 @@ export function judgeStart(
 
 export async function crashRow(size: Size, browser?: Browser): Promise<Row> {
   const rounds = crashRounds[size]
-  const page = await buildCrashPage()
+  const page = await buildTestPage('crash_page')
   const server = await startStaticServer({ host: stackHost, port: 0, root: page.dir })
   const own = !browser
   const b = browser ?? await launchBrowser()

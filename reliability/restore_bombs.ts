@@ -3,15 +3,14 @@
 // ArrayBuffers outside it) is read through the DevTools protocol every 150 ms while the restore runs; it
 // must stay under the bound, the tab must live, and the restore must refuse what is over its caps.
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { crc32, createDeflateRaw, deflateRawSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
-import { build } from 'vite'
 import type { RestoreOutcome } from '@/data/restore'
 import { stackHost } from '../server/common'
 import { startStaticServer } from '../server/static_server'
+import { buildTestPage } from './build_page'
 import { mib, ms, row } from './report'
 import type { Row, Size } from './report'
 
@@ -180,19 +179,6 @@ const bombs: Bomb[] = [
   },
 ]
 
-async function buildRestorePage(): Promise<{ dir: string, remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'soravel-reliability-restore-'))
-  await build({
-    root: resolve('reliability/restore_page'),
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    resolve: { alias: { '@': resolve('src') } },
-    build: { outDir: dir, emptyOutDir: true },
-  })
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
-}
-
 /** The bombs of each size: the two bombs always; the archives at the caps in the full run. */
 export const restoreBombNames: Record<Size, string[]> = {
   small: ['restore bomb: pictures', 'restore bomb: manifest'],
@@ -200,7 +186,7 @@ export const restoreBombNames: Record<Size, string[]> = {
 }
 
 export async function restoreBombRows(size: Size, browser: Browser): Promise<Row[]> {
-  const page = await buildRestorePage()
+  const page = await buildTestPage('restore_page')
   const server = await startStaticServer({ host: stackHost, port: 0, root: page.dir })
   const rows: Row[] = []
   try {
