@@ -7,11 +7,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'libsql'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page, Browser as PlaywrightBrowser } from 'playwright-core'
+import { chromium } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { build } from 'vite'
 import { processTree } from '../bench/lib/browser_cpu'
-import { launchMeasuredProfile } from '../bench/lib/launch'
 import { throttleBrowser } from '../bench/lib/throttle'
 import type { Throttle } from '../bench/lib/throttle'
 import { startStack } from '../server/stack'
@@ -20,6 +20,8 @@ import { seededRandom } from '../src/platform/headset_simulation'
 import type { Stack } from '../server/stack'
 import { Failures, mib, row } from './report'
 import { blobCounter, formatProbe, probe } from './soak_probe'
+import { fitWindow, launchDetachableProfile, withoutNetworkAgent } from './unwatched_browser'
+import type { DetachableBrowser } from './unwatched_browser'
 import type { Probe } from './soak_probe'
 import type { Row, Size } from './report'
 
@@ -216,30 +218,40 @@ class Browser {
   context!: BrowserContext
   page!: Page
   pid = 0
+  private process: DetachableBrowser | undefined
+  private proxy: { close(): void } | undefined
+  private client: PlaywrightBrowser | undefined
   private throttle: Throttle | undefined
   shared: { name: string, bytes: Uint8Array }[] = []
 
   constructor(readonly profile: string, readonly rate: number, readonly errors: Failures, readonly url: string) {}
 
   async open(): Promise<void> {
-    const { context, pid } = await launchMeasuredProfile(this.profile, {
-      viewport: { width: 800, height: 1280 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true,
-    })
+    this.process = await launchDetachableProfile(this.profile, { locale: 'zh-CN', timeZone: 'Asia/Shanghai' })
+    this.pid = this.process.pid
+    // Memory is judged as staff run the app, with no DevTools keeping what the page loaded.
+    const proxy = await withoutNetworkAgent(this.process.endpoint)
+    this.proxy = proxy
+    this.client = await chromium.connectOverCDP(proxy.url)
+    const context = this.client.contexts()[0]!
     this.context = context
-    this.pid = pid
     context.setDefaultTimeout(30_000 * this.rate)
     await context.exposeBinding('__shared', (_s, name: string, base64: string) => {
       this.shared.push({ name, bytes: new Uint8Array(Buffer.from(base64, 'base64')) })
     })
     await context.addInitScript(initScript)
     if (process.env.SOAK_PROBE) await context.addInitScript(blobCounter)
+    // A message's arguments are handles that keep their objects alive in the page until let go.
     context.on('console', (m) => {
-      if (m.type() !== 'error') return
-      void Promise.all(m.args().map(a => a.jsonValue().then(valueText, () => ''))).then(v => this.errors.add(`console: ${v.join(' ') || m.text()} (${m.location().url})`))
+      const args = m.args()
+      const done = () => { for (const a of args) void a.dispose().catch(() => {}) }
+      if (m.type() !== 'error') return done()
+      void Promise.all(args.map(a => a.jsonValue().then(valueText, () => ''))).then(v => this.errors.add(`console: ${v.join(' ') || m.text()} (${m.location().url})`)).finally(done)
     })
     context.on('weberror', e => this.errors.add(`page error: ${e.error().message}`))
     this.page = context.pages()[0] ?? await context.newPage()
-    this.throttle = throttleBrowser(pid, this.rate)
+    await fitWindow(this.page, 800, 1280)
+    this.throttle = throttleBrowser(this.pid, this.rate)
     await this.page.goto(`${this.url}/`)
     await this.page.locator('.title-bar__title').waitFor()
   }
@@ -252,14 +264,25 @@ class Browser {
   /** Kills the whole browser as the system would: no page gets to finish anything. */
   async kill(): Promise<void> {
     await this.stopThrottle()
-    const closed = new Promise<void>(ok => this.context.once('close', () => ok()))
-    process.kill(this.pid, 'SIGKILL')
-    await Promise.race([closed, new Promise(ok => setTimeout(ok, 10_000))])
+    this.process?.kill()
+    await Promise.race([this.process?.exited, new Promise(ok => setTimeout(ok, 10_000))])
+    await this.client?.close().catch(() => {})
+    this.proxy?.close()
   }
 
+  /** Closes the browser as staff would: its pages and profile end cleanly. */
   async close(): Promise<void> {
     await this.stopThrottle()
-    await this.context.close().catch(() => {})
+    if (!this.process) return
+    const cdp = await this.client?.newBrowserCDPSession().catch(() => undefined)
+    await cdp?.send('Browser.close').catch(() => {})
+    const closed = await Promise.race([this.process.exited.then(() => true), new Promise<boolean>(ok => setTimeout(ok, 10_000, false))])
+    if (!closed) {
+      this.process.kill()
+      await this.process.exited
+    }
+    await this.client?.close().catch(() => {})
+    this.proxy?.close()
   }
 }
 

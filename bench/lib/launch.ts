@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core'
 import { chromium } from 'playwright-core'
-import { findChromium, launchBrowser } from '../../e2e/browser'
+import { findChromium, launchBrowser, quietArgs } from '../../e2e/browser'
 import { findBrowserPid } from './browser_cpu'
-
-const quiet = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
 
 /** A headless chromium and the pid of its browser process (found by a marker argument it ignores). */
 export async function launchMeasuredBrowser(options: LaunchOptions = {}): Promise<{ browser: Browser, pid: number }> {
@@ -20,7 +18,7 @@ export async function launchMeasuredProfile(profile: string, options: Parameters
     executablePath: findChromium(),
     headless: true,
     ...options,
-    args: [...quiet, marker, ...(options.args ?? [])],
+    args: [...quietArgs, marker, ...(options.args ?? [])],
   })
   return { context, pid: findBrowserPid(marker) }
 }
