@@ -16,6 +16,21 @@ export interface DetachableBrowser {
   kill(): void
 }
 
+// What Playwright's own launch gives a headless chromium, so that the app runs as in the other browser
+// tests: among them no back-forward cache (a page left for about:blank would stay alive beside the next).
+const launchSwitches = [
+  '--headless', '--no-sandbox', '--hide-scrollbars', '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  '--disable-field-trial-config', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache', '--disable-breakpad', '--disable-component-extensions-with-background-pages',
+  '--no-default-browser-check', '--disable-default-apps', '--disable-dev-shm-usage', '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,MediaRouter,PaintHolding,OptimizationHints',
+  '--allow-pre-commit-input', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-popup-blocking',
+  '--disable-prompt-on-repost', '--disable-renderer-backgrounding', '--force-color-profile=srgb', '--metrics-recording-only',
+  '--password-store=basic', '--use-mock-keychain', '--no-service-autorun', '--disable-search-engine-choice-screen',
+  '--enable-unsafe-swiftshader',
+]
+
 /**
  * A persistent-profile headless chromium started as its own process, in `locale` and `timeZone`, for
  * Playwright's `connectOverCDP` through `withoutNetworkAgent`.
@@ -25,9 +40,7 @@ export async function launchDetachableProfile(profile: string, options: { locale
   // A killed browser leaves its port file behind: the one to read is the new browser's.
   rmSync(portFile, { force: true })
   const child = spawn(findChromium(), [
-    '--headless', '--no-sandbox', '--hide-scrollbars', '--mute-audio', '--no-default-browser-check', '--password-store=basic',
-    '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
-    ...quietArgs, `--user-data-dir=${profile}`, '--remote-debugging-port=0', `--lang=${options.locale}`, `--accept-lang=${options.locale}`,
+    ...launchSwitches, ...quietArgs, `--user-data-dir=${profile}`, '--remote-debugging-port=0', `--lang=${options.locale}`, `--accept-lang=${options.locale}`,
     ...(options.args ?? []), 'about:blank',
   ], { stdio: 'ignore', env: { ...process.env, TZ: options.timeZone, LANGUAGE: options.locale.replace('-', '_') } })
   const exited = new Promise<void>(ok => child.once('exit', () => ok()))

@@ -56,6 +56,30 @@ function layOutCopy(element: HTMLElement, width: number): { copy: HTMLElement, r
   return { copy, remove: () => frame.remove() }
 }
 
+/**
+ * Puts pictures of object URLs in place of the copy's canvases (each keeps the canvas's attributes, and with
+ * them its styles); returns the URLs, to be revoked once the picture is taken. The library would make each
+ * canvas a picture of a data URL in the page's own document, which keeps every image it loaded from a data URL
+ * for as long as it lives: the recording's charts, a megabyte and more at each share. A picture of an object
+ * URL goes to the library's fetch instead, whose data URL is loaded in the capture's own document.
+ */
+async function canvasesAsPictures(copy: HTMLElement): Promise<string[]> {
+  const urls: string[] = []
+  for (const canvas of copy.querySelectorAll('canvas')) {
+    if (canvas.width === 0 || canvas.height === 0) continue
+    const blob = await new Promise<Blob | null>(ok => canvas.toBlob(ok, 'image/png'))
+    if (!blob) continue
+    const url = URL.createObjectURL(blob)
+    urls.push(url)
+    const picture = document.createElement('img')
+    for (const { name, value } of canvas.attributes) picture.setAttribute(name, value)
+    picture.src = url
+    canvas.replaceWith(picture)
+    await picture.decode().catch(() => {})
+  }
+  return urls
+}
+
 /** An empty same-origin document, out of sight, under the page's own policy; `remove` discards it. */
 function scratchDocument(): { document: Document, remove: () => void } {
   const frame = document.createElement('iframe')
@@ -74,9 +98,13 @@ export function createBrowserCapture(): ViewCapture {
       const { domToBlob } = await import('modern-screenshot')
       const copied = layoutWidth === undefined ? undefined : layOutCopy(element, layoutWidth)
       const scratch = scratchDocument()
+      let pictures: string[] = []
       try {
         const target = copied?.copy ?? element
-        if (copied) laidOut?.(copied.copy)
+        if (copied) {
+          laidOut?.(copied.copy)
+          pictures = await canvasesAsPictures(copied.copy)
+        }
         const blob = await domToBlob(target, {
           scale: pixelRatio,
           type: 'image/png',
@@ -94,6 +122,7 @@ export function createBrowserCapture(): ViewCapture {
       finally {
         scratch.remove()
         copied?.remove()
+        for (const url of pictures) URL.revokeObjectURL(url)
       }
     },
   }
