@@ -30,11 +30,14 @@ function add(m: Counted, key: string, bytes: number): void {
 }
 
 // What a heap is made of beyond the page's own objects: compiled code, which grows as functions warm up; the
-// browser's performance timeline, whose buffers fill up to their caps; and the DevTools agents' own records.
-const kinds: [string, (type: string, name: string) => boolean][] = [
-  ['compiled code', type => type === 'code'],
-  ['performance timeline', (_t, name) => /^(Performance[A-Z]\w*|LargestContentfulPaint|InteractionContentfulPaint|LayoutShift\w*|TaskAttributionTiming|blink::(ScriptTimingInfo|SoftNavigation\w*|TextRecord))$/.test(name)],
-  ['DevTools agents', (_t, name) => /^(blink::NetworkResourcesData|blink::Inspector|v8_inspector)/.test(name)],
+// browser's performance timeline, whose buffers fill up to their caps; the DevTools agents' own records. Native
+// nodes are Blink's, outside the V8 heap that Runtime.getHeapUsage (the soak's heap figure) counts.
+const kinds: [string, (type: string, name: string, detached: boolean) => boolean][] = [
+  ['compiled code (V8)', type => type === 'code'],
+  ['performance timeline (Blink)', (_t, name) => /^(Performance[A-Z]\w*|LargestContentfulPaint|InteractionContentfulPaint|LayoutShift\w*|TaskAttributionTiming|blink::(ScriptTimingInfo|SoftNavigation\w*|TextRecord))$/.test(name)],
+  ['DevTools agents (Blink)', (_t, name) => /^(blink::NetworkResourcesData|blink::Inspector|v8_inspector)/.test(name)],
+  ['detached DOM (Blink)', (_t, _n, detached) => detached],
+  ['other Blink objects', type => type === 'native'],
 ]
 
 export class HeapGraph {
@@ -96,7 +99,7 @@ export class HeapGraph {
 
   kind(n: number): string {
     const [t, name] = [this.type(n), this.rawName(n)]
-    return kinds.find(([, is]) => is(t, name))?.[0] ?? (this.detached(n) ? 'detached DOM' : 'the rest')
+    return kinds.find(([, is]) => is(t, name, this.detached(n)))?.[0] ?? 'JS objects, strings, arrays (V8)'
   }
 
   label(n: number): string {
