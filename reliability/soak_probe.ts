@@ -1,7 +1,8 @@
 // What a page holds, counted for finding a leak (`SOAK_PROBE=1 npm run soak`): live objects of the kinds a
 // leak is made of, blob URLs never revoked, DOM counters, the renderer's memory by mapping, and a heap
 // snapshot's sizes by constructor, so that two customers' probes can be set side by side.
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { processTree } from '../bench/lib/browser_cpu'
 
@@ -64,6 +65,10 @@ function rendererMappings(browserPid: number): Record<string, number> {
   return out
 }
 
+// With SOAK_SNAPSHOTS=<folder> every snapshot the probe takes is also written there, numbered, for
+// reliability/retainers.ts to follow what holds what.
+let snapshotsWritten = 0
+
 interface Snapshot { snapshot: { meta: { node_fields: string[], node_types: string[][] } }, nodes: number[], strings: string[] }
 
 /** Self sizes and counts by constructor (objects) or type, and how many DOM nodes are detached. */
@@ -73,7 +78,9 @@ async function heapByName(cdp: CDPSession): Promise<{ byName: Map<string, [numbe
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false })
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  const s = JSON.parse(chunks.join('')) as Snapshot
+  const text = chunks.join('')
+  if (process.env.SOAK_SNAPSHOTS) writeFileSync(join(process.env.SOAK_SNAPSHOTS, `heap-${++snapshotsWritten}.heapsnapshot`), text)
+  const s = JSON.parse(text) as Snapshot
   const f = s.snapshot.meta.node_fields
   const types = s.snapshot.meta.node_types[0]
   const [ti, ni, si, di] = [f.indexOf('type'), f.indexOf('name'), f.indexOf('self_size'), f.indexOf('detachedness')]
@@ -81,7 +88,9 @@ async function heapByName(cdp: CDPSession): Promise<{ byName: Map<string, [numbe
   let detached = 0
   for (let i = 0; i < s.nodes.length; i += f.length) {
     const type = types[s.nodes[i + ti]]
-    const name = type === 'object' || type === 'native' ? s.strings[s.nodes[i + ni]].slice(0, 60) : `(${type})`
+    // A closure context is named after its scope's node id, which changes from snapshot to snapshot: without
+    // it the same contexts would show as all new in every comparison.
+    const name = type === 'object' || type === 'native' ? s.strings[s.nodes[i + ni]].replace(/ @\d+$/, '').slice(0, 60) : `(${type})`
     const e = byName.get(name) ?? [0, 0]
     e[0]++
     e[1] += s.nodes[i + si]

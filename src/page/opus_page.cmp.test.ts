@@ -171,3 +171,22 @@ describe('delete dialog', () => {
     expect(p.documents.text('draw.json')).toBe('{}')
   })
 })
+
+describe('a gallery left', () => {
+  // The gallery is one component under two route records, its own and the report's. A record that still
+  // names it once it is unmounted holds the whole page, rows and pictures, for the app's life.
+  it.each([
+    { name: 'after a report closed onto it', path: ['/opus/report/1735689600000', '/opus', '/soravel'] },
+    { name: 'from a report', path: ['/opus/report/1735689600000', '/soravel'] },
+    { name: 'after a report, back and forth', path: ['/opus/report/1735689600000', '/opus', '/depot', '/opus', '/opus/report/1735689601000', '/soravel'] },
+  ])('is held by no route record: $name', async ({ path }) => {
+    await openGallery([A, B])
+    for (const to of path) {
+      await testRouter().push(to)
+      await flushPromises()
+    }
+    expect(w.find('.opus-page').exists()).toBe(false)
+    const held = testRouter().getRoutes().flatMap(r => Object.entries(r.instances).filter(([, i]) => i?.$.isUnmounted).map(([view]) => `${String(r.name)}.${view}`))
+    expect(held).toEqual([])
+  })
+})

@@ -39,5 +39,16 @@ const routes: RouteRecordRaw[] = [
 ]
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  return createRouter({ history, routes })
+  const router = createRouter({ history, routes })
+  // The gallery is one component under two records, its own and the report's. The router view names it on
+  // each record it is shown under and clears only the record it is unmounted from, so the other one kept the
+  // gallery last left, with its rows and pictures, for the app's life. A record not shown names no page.
+  router.afterEach(() => {
+    const shown = router.currentRoute.value.matched
+    for (const r of router.getRoutes()) {
+      if (shown.includes(r)) continue
+      for (const view of Object.keys(r.instances)) r.instances[view] = null
+    }
+  })
+  return router
 }

@@ -26,12 +26,16 @@ export function useBackClosable(open: Ref<boolean | undefined>): void {
     }
   }, { immediate: true })
 
-  // After the overlay has taken its focus away (it makes its content inert once closed).
+  // After the overlay has taken its focus away (it makes its content inert once closed). The opener is let go
+  // of either way: the overlay lives as long as the app, and an opener gone meanwhile (a button replaced once
+  // a login succeeds) would be kept, with its tree, until the next opening.
   watch(() => open.value === true, (isOpen) => {
-    if (isOpen || !(opener instanceof HTMLElement) || !opener.isConnected) return
-    const focused = document.activeElement
-    if (!focused || focused === document.body || focused.closest('.v-overlay')) opener.focus({ preventScroll: true })
+    if (isOpen) return
+    const back = opener
     opener = null
+    if (!(back instanceof HTMLElement) || !back.isConnected) return
+    const focused = document.activeElement
+    if (!focused || focused === document.body || focused.closest('.v-overlay')) back.focus({ preventScroll: true })
   }, { flush: 'post' })
 
   onScopeDispose(() => {
