@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { fitWindow, launchDetachableProfile, withoutNetworkAgent } from '../reliability/unwatched_browser'
-import { processTree } from './lib/browser_cpu'
+import { processTree, rendererMemory } from './lib/browser_cpu'
 
 const page = readFileSync(join(import.meta.dirname, 'pages', 'capture_memory', 'index.html'))
 const cases = [
@@ -20,20 +20,6 @@ const cases = [
   { what: 'png-object', where: 'main' },
   { what: 'png-data', where: 'frame' },
 ] as const
-
-/** The proportional set size of the browser's page renderers, MiB. */
-function rendererMiB(browserPid: number): number {
-  let kb = 0
-  for (const pid of processTree(browserPid)) {
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue
-      kb += Number(/Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0)
-    }
-    catch {}
-  }
-  return kb / 1024
-}
 
 async function run(url: string, what: string, where: string, agent: boolean): Promise<[number, number]> {
   const profile = mkdtempSync(join(tmpdir(), 'soravel-capture-memory-'))
@@ -49,7 +35,7 @@ async function run(url: string, what: string, where: string, agent: boolean): Pr
       await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
       await p.waitForTimeout(300)
       await cdp.send('HeapProfiler.collectGarbage')
-      return rendererMiB(browser.pid)
+      return rendererMemory(browser.pid) / 2 ** 20
     }
     await p.evaluate(([a, b]) => (window as unknown as { loadPictures(w: string, d: string, f: number, t: number): Promise<void> }).loadPictures(a, b, 0, 1), [what, where])
     const first = await measure()

@@ -3,7 +3,7 @@
 // reopened on the same profile, deliberate exits, back gestures at seeded random points, and at the end a
 // backup restored into a fresh profile. `npm run soak` runs the whole day; `runSoak(soakPlans.short)` is the
 // short form that `npm run reliability` and `npm test` run.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'libsql'
@@ -11,7 +11,7 @@ import type { BrowserContext, Page, Browser as PlaywrightBrowser } from 'playwri
 import { chromium } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { build } from 'vite'
-import { processTree } from '../bench/lib/browser_cpu'
+import { rendererMemory } from '../bench/lib/browser_cpu'
 import { throttleBrowser } from '../bench/lib/throttle'
 import type { Throttle } from '../bench/lib/throttle'
 import { startStack } from '../server/stack'
@@ -136,21 +136,6 @@ export function storeTime(profile: CpuProfile, intervalUs = samplingUs): number 
     return v
   }
   return profile.samples.filter(holds).length * intervalUs / 1000
-}
-
-/** The proportional set size of the browser's renderers (the app's pages), bytes. */
-function rendererMemory(browserPid: number): number {
-  let total = 0
-  for (const pid of processTree(browserPid)) {
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
-      total += Number(pss?.[1] ?? 0) * 1024
-    }
-    catch {}
-  }
-  return total
 }
 
 interface Pixels { width: number, height: number, data: Uint8Array }

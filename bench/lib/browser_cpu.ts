@@ -103,3 +103,18 @@ export function cpuPerSecond(before: Map<string, ThreadTime>, after: Map<string,
   for (const k of Object.keys(out) as (keyof CpuFigures)[]) out[k] = (out[k] / wallMs) * 1000
   return out
 }
+
+/** The proportional set size of the browser's renderers (its pages), bytes. */
+export function rendererMemory(browserPid: number): number {
+  let total = 0
+  for (const pid of processTree(browserPid)) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
+      total += Number(pss?.[1] ?? 0) * 1024
+    }
+    catch {}
+  }
+  return total
+}
