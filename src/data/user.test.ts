@@ -276,6 +276,20 @@ describe('User.init', () => {
     expect(received).toHaveLength(0)
   })
 
+  it.each([
+    ['a fresh install\'s empty cache', '{"id":0,"agency_name":"","tokens":0,"regist_timestamp":"","last_login_timestamp":"","admin_nickname":"","admin_phonenumber":"","admin_address":"","vip":0}'],
+    ['a cached account', cachedFile],
+  ])('keeps what was typed into the login sheet while %s was read', async (_what, text) => {
+    putFile(text)
+    p.secureStore.values.set('admin_password', '12345678')
+    const u = new User()
+    const reading = u.init()
+    u.adminPhonenumber = '13900000000'
+    u.adminPassword = 'typed-pass'
+    await reading
+    expect([u.adminPhonenumber, u.adminPassword]).toEqual(['13900000000', 'typed-pass'])
+  })
+
   it('takes the secrets from the secure store', async () => {
     const u = await cachedUser()
     expect([u.adminPassword, u.bearer, u.agencyName, u.vip]).toEqual(['12345678', 'old_bearer', '旧馆', 0n])

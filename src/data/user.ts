@@ -80,9 +80,19 @@ export class User {
 
   /** Reads the cache. Rejects at the first missing or mistyped member; the members before it are taken. */
   async init(): Promise<void> {
+    // On a slow start staff may already type into the login sheet while the cache is read: what they typed is
+    // newer than the cache (a fresh install's packaged one is empty) and stays.
+    const shown = { phone: this.adminPhonenumber, password: this.adminPassword }
     const file = await Data.read(cacheFile)
-    takeMembers(file, cacheMembers.map(k => this.member(k)))
-    this.adminPassword = await readSecret(passwordKey, this.adminPhonenumber)
+    const typedPhone = this.adminPhonenumber
+    try {
+      takeMembers(file, cacheMembers.map(k => this.member(k)))
+    }
+    finally {
+      if (typedPhone !== shown.phone) this.adminPhonenumber = typedPhone
+    }
+    const password = await readSecret(passwordKey, this.adminPhonenumber)
+    if (this.adminPassword === shown.password) this.adminPassword = password
     this.bearer = await readSecret(bearerKey, this.adminPhonenumber)
     // An earlier version kept the two secrets in the file itself: move them into the secure store.
     if (passwordKey in file || bearerKey in file) {
