@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
-import { fitWindow, launchDetachableProfile, withoutNetworkAgent } from '../reliability/unwatched_browser'
+import { fitWindow, launchSpawnedProfile, withoutNetworkAgent } from '../reliability/unwatched_browser'
 import { processTree, rendererMemory } from './lib/browser_cpu'
 
 const page = readFileSync(join(import.meta.dirname, 'pages', 'capture_memory', 'index.html'))
@@ -23,7 +23,7 @@ const cases = [
 
 async function run(url: string, what: string, where: string, agent: boolean): Promise<[number, number]> {
   const profile = mkdtempSync(join(tmpdir(), 'soravel-capture-memory-'))
-  const browser = await launchDetachableProfile(profile, { locale: 'zh-CN', timeZone: 'Asia/Shanghai' })
+  const browser = await launchSpawnedProfile(profile, { locale: 'zh-CN', timeZone: 'Asia/Shanghai' })
   const proxy = agent ? undefined : await withoutNetworkAgent(browser.endpoint)
   const client = await chromium.connectOverCDP(proxy?.url ?? browser.endpoint)
   try {
@@ -37,9 +37,11 @@ async function run(url: string, what: string, where: string, agent: boolean): Pr
       await cdp.send('HeapProfiler.collectGarbage')
       return rendererMemory(browser.pid) / 2 ** 20
     }
-    await p.evaluate(([a, b]) => (window as unknown as { loadPictures(w: string, d: string, f: number, t: number): Promise<void> }).loadPictures(a, b, 0, 1), [what, where])
+    type Loader = { loadPictures(what: string, where: string, from: number, to: number): Promise<void> }
+    const load = (from: number, to: number) => p.evaluate(([a, b, f, t]) => (window as unknown as Loader).loadPictures(a, b, f, t), [what, where, from, to] as const)
+    await load(0, 1)
     const first = await measure()
-    await p.evaluate(([a, b]) => (window as unknown as { loadPictures(w: string, d: string, f: number, t: number): Promise<void> }).loadPictures(a, b, 1, 40), [what, where])
+    await load(1, 40)
     return [first, await measure()]
   }
   finally {

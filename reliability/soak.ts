@@ -20,8 +20,8 @@ import { seededRandom } from '../src/platform/headset_simulation'
 import type { Stack } from '../server/stack'
 import { Failures, mib, row } from './report'
 import { blobCounter, formatProbe, probe } from './soak_probe'
-import { fitWindow, launchDetachableProfile, withoutNetworkAgent } from './unwatched_browser'
-import type { DetachableBrowser } from './unwatched_browser'
+import { fitWindow, launchSpawnedProfile, withoutNetworkAgent } from './unwatched_browser'
+import type { SpawnedBrowser } from './unwatched_browser'
 import type { Probe } from './soak_probe'
 import type { Row, Size } from './report'
 
@@ -203,7 +203,7 @@ class Browser {
   context!: BrowserContext
   page!: Page
   pid = 0
-  private process: DetachableBrowser | undefined
+  private process: SpawnedBrowser | undefined
   private proxy: { close(): void } | undefined
   private client: PlaywrightBrowser | undefined
   private throttle: Throttle | undefined
@@ -212,7 +212,7 @@ class Browser {
   constructor(readonly profile: string, readonly rate: number, readonly errors: Failures, readonly url: string) {}
 
   async open(): Promise<void> {
-    this.process = await launchDetachableProfile(this.profile, { locale: 'zh-CN', timeZone: 'Asia/Shanghai' })
+    this.process = await launchSpawnedProfile(this.profile, { locale: 'zh-CN', timeZone: 'Asia/Shanghai' })
     this.pid = this.process.pid
     // Memory is judged as staff run the app, with no DevTools keeping what the page loaded.
     const proxy = await withoutNetworkAgent(this.process.endpoint)

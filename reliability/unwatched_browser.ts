@@ -8,7 +8,7 @@ import { WebSocket, WebSocketServer } from 'ws'
 import { findChromium, quietArgs } from '../e2e/browser'
 
 /** A chromium of our own starting, which Playwright reaches over CDP. */
-export interface DetachableBrowser {
+export interface SpawnedBrowser {
   endpoint: string
   pid: number
   /** Resolves when the browser process has ended. */
@@ -35,7 +35,7 @@ const launchSwitches = [
  * A persistent-profile headless chromium started as its own process, in `locale` and `timeZone`, for
  * Playwright's `connectOverCDP` through `withoutNetworkAgent`.
  */
-export async function launchDetachableProfile(profile: string, options: { locale: string, timeZone: string, args?: string[] }): Promise<DetachableBrowser> {
+export async function launchSpawnedProfile(profile: string, options: { locale: string, timeZone: string, args?: string[] }): Promise<SpawnedBrowser> {
   const portFile = join(profile, 'DevToolsActivePort')
   // A killed browser leaves its port file behind: the one to read is the new browser's.
   rmSync(portFile, { force: true })
