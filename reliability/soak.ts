@@ -594,7 +594,9 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
           const lines = csv.subarray(3).toString('utf8').split('\r\n').filter(l => l !== '')
           if (csv[0] !== 0xEF || lines.length < plan.readings + 1) throw new Error(`the CSV holds ${lines.length} lines`)
           for (let i = 0; i < 5 && await page().locator('.report-layer').count(); i++) {
-            await page().locator('.report-layer').getByRole('button', { name: '返回' }).first().click()
+            // A report already leaving (its transition outlasts the wait on a fast CPU) drops its button under
+            // the click, which would then wait for a button that never comes back: the loop looks again instead.
+            await page().locator('.report-layer').getByRole('button', { name: '返回' }).first().click({ timeout: 2000 * plan.rate }).catch(() => {})
             await page().waitForTimeout(200 * plan.rate)
           }
           await page().getByRole('button', { name: '创作', exact: true }).click()

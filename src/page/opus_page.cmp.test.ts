@@ -131,7 +131,8 @@ describe('row', () => {
     const row = w.findAll('[data-test=work-row]')[1]
     if (key === 'click') await row.trigger('click')
     else await row.find('.opus-row__main').trigger('keydown', { key })
-    await vi.waitFor(() => expect(testRouter().currentRoute.value.params.workKey).toBe(A[0]))
+    // The report's page loads on first use: on a busy machine that takes longer than waitFor's default second.
+    await vi.waitFor(() => expect(testRouter().currentRoute.value.params.workKey).toBe(A[0]), { timeout: 5000 })
   })
 })
 
