@@ -12,12 +12,13 @@ describe('a working day in chromium, short form', () => {
 
 describe('the day\'s judgement', () => {
   const MiB = 2 ** 20
-  // 40 customers whose heap goes from 10 MiB linearly to `to`, and whose store time goes from 0.5 ms to `store`.
-  const day = (to: number, store: number): CustomerFigures[] => Array.from({ length: 40 }, (_, i) => ({
+  // 40 customers whose heap goes from 10 MiB linearly to `to` (of it compiled code from 1 MiB to `code`), and
+  // whose store time goes from 0.5 ms to `store`.
+  const day = (to: number, store: number, code = 1): CustomerFigures[] => Array.from({ length: 40 }, (_, i) => ({
     customer: i + 1, times: {}, events: [], listeners: 24,
-    heap: (10 + (to - 10) * i / 39) * MiB, renderer: 100 * MiB, store: 0.5 + (store - 0.5) * i / 39,
+    heap: (10 + (to - 10) * i / 39) * MiB, code: (1 + (code - 1) * i / 39) * MiB, renderer: 100 * MiB, store: 0.5 + (store - 0.5) * i / 39,
   }))
-  const after = (heap: number): CustomerFigures => ({ customer: 41, times: {}, events: [], listeners: 24, heap: heap * MiB, renderer: 100 * MiB, store: 0.5 })
+  const after = (heap: number): CustomerFigures => ({ customer: 41, times: {}, events: [], listeners: 24, heap: heap * MiB, code: MiB, renderer: 100 * MiB, store: 0.5 })
   const held = (figures: CustomerFigures[], fresh?: CustomerFigures) => Object.fromEntries(judgeDay(figures, soakPlans.day, fresh).map(j => [j.what, j.held]))
 
   it.each([
@@ -25,6 +26,8 @@ describe('the day\'s judgement', () => {
     ['grown by the works, as a fresh open shows', day(15, 0.5), after(14.5), { 'JS heap': true, 'renderer': true, 'a store': true }],
     ['grown by what a fresh open does not hold', day(15, 0.5), after(10.5), { 'JS heap': false, 'renderer': true, 'a store': true }],
     ['grown without a fresh open to tell', day(15, 0.5), undefined, { 'JS heap': false, 'renderer': true, 'a store': true }],
+    ['grown by compiled code only', day(13, 0.5, 4), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
+    ['grown by compiled code and more', day(16, 0.5, 4), after(10), { 'JS heap': false, 'renderer': true, 'a store': true }],
     ['a store a few samples slower', day(10, 0.8), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
     ['a store half as slow again and more', day(10, 2), after(10), { 'JS heap': true, 'renderer': true, 'a store': false }],
   ])('%s', (_what, figures, fresh, want) => {

@@ -11,7 +11,7 @@ import type { BrowserContext, Page, Browser as PlaywrightBrowser } from 'playwri
 import { chromium } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { build } from 'vite'
-import { rendererMemory } from '../bench/lib/browser_cpu'
+import { pageRendererMemory } from '../bench/lib/browser_cpu'
 import { throttleBrowser } from '../bench/lib/throttle'
 import type { Throttle } from '../bench/lib/throttle'
 import { startStack } from '../server/stack'
@@ -19,7 +19,7 @@ import { birthplaces } from '../src/data/customer'
 import { seededRandom } from '../src/platform/headset_simulation'
 import type { Stack } from '../server/stack'
 import { Failures, mib, row } from './report'
-import { blobCounter, formatProbe, probe } from './soak_probe'
+import { blobCounter, compiledCode, formatProbe, probe, takeSnapshot } from './soak_probe'
 import { fitWindow, launchSpawnedProfile, withoutNetworkAgent } from './unwatched_browser'
 import type { SpawnedBrowser } from './unwatched_browser'
 import type { Probe } from './soak_probe'
@@ -75,7 +75,10 @@ export interface CustomerFigures {
   times: Partial<Record<Step, number>>
   /** What happened around the customer: kills, exits, back gestures. */
   events: string[]
+  /** V8's heap in use (after a full collection), bytes; `code` of it is compiled code. */
   heap: number
+  code: number
+  /** What the page's renderer holds of its own (anonymous and shared memory, no file pages), bytes. */
   renderer: number
   /** Main-thread time of the works store during "AI星座", ms (CPU profile). */
   store: number
@@ -449,7 +452,11 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
       await cdp.send('HeapProfiler.collectGarbage')
       const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number, backingStorageSize?: number }
       c.heap = heap.usedSize + (heap.backingStorageSize ?? 0)
-      c.renderer = rendererMemory(browser.pid)
+      c.renderer = pageRendererMemory(browser.pid)
+      // After the figures: the snapshot's own buffers and object ids are the renderer's memory until let go.
+      const snapshot = await takeSnapshot(cdp)
+      c.code = compiledCode(snapshot)
+      await cdp.send('HeapProfiler.disable')
       let listeners = 0
       for (const expression of ['window', 'document']) {
         const { result } = await cdp.send('Runtime.evaluate', { expression })
@@ -457,7 +464,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
       }
       c.listeners = listeners
       if (process.env.SOAK_PROBE) {
-        const p = await probe(cdp, browser.pid, c.customer % 5 === 0)
+        const p = await probe(cdp, browser.pid, snapshot)
         log(`customer ${c.customer} probe\n${formatProbe(p, p.byName ? lastSnapshot : undefined)}`)
         if (p.byName) lastSnapshot = p
       }
@@ -477,7 +484,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     const [early] = medianWindows(plan.reference, plan.customers)
     const judged = plan.customers - early >= 10
     for (let n = 1; n <= plan.customers + (judged ? 1 : 0); n++) {
-      const c: CustomerFigures = { customer: n, times: {}, events: [], heap: 0, renderer: 0, store: Number.NaN, listeners: 0 }
+      const c: CustomerFigures = { customer: n, times: {}, events: [], heap: 0, code: 0, renderer: 0, store: Number.NaN, listeners: 0 }
       if (n > plan.customers) {
         afterDay = c
         await browser.close()
@@ -626,7 +633,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
         // Go on with the next customer from a fresh page, as staff would.
         await page().goto(`${st.app.url}/`).catch(() => {})
       }
-      log(`customer ${n}: ${steps.map(s => c.times[s] === undefined ? '-' : Math.round(c.times[s]!)).join(' ')} ms; heap ${mib(c.heap)}, renderer ${mib(c.renderer)}, store ${c.store.toFixed(1)} ms${c.events.length ? `; ${c.events.join(', ')}` : ''}`)
+      log(`customer ${n}: ${steps.map(s => c.times[s] === undefined ? '-' : Math.round(c.times[s]!)).join(' ')} ms; heap ${mib(c.heap)} (code ${mib(c.code)}), renderer ${mib(c.renderer)}, store ${c.store.toFixed(1)} ms${c.events.length ? `; ${c.events.join(', ')}` : ''}`)
     }
 
     // The works: one per finished customer, each whole.
@@ -723,7 +730,9 @@ export interface Judgement { what: string, held: boolean, text: string }
  * those up to the reference; what the works stored by then make a page hold (the customer on the profile
  * opened fresh after the day, above the reference) is not held by the day, and is taken off first, so that what
  * is judged is what the day held beyond a fresh open. Store time: the same medians, with 0.25 ms (5 samples)
- * of slack, so that a few samples either way do not decide while a real growth of half still shows.
+ * of slack, so that a few samples either way do not decide while a real growth of half still shows. The JS
+ * heap is judged without V8's compiled code, which grows as the engine warms up to the page (a page's first
+ * dozen customers add about 1 MiB of machine code, then it stays level) whatever the page keeps.
  */
 export function judgeDay(figures: CustomerFigures[], plan: SoakPlan, fresh: CustomerFigures | undefined): Judgement[] {
   const [early, late] = medianWindows(plan.reference, figures.at(-1)?.customer ?? 0)
@@ -733,12 +742,12 @@ export function judgeDay(figures: CustomerFigures[], plan: SoakPlan, fresh: Cust
   }
   const out: Judgement[] = []
   const at = `at customers ${late - 2}–${late} against`
-  for (const [what, of] of [['JS heap', (f: CustomerFigures) => f.heap], ['renderer', (f: CustomerFigures) => f.renderer]] as const) {
+  for (const [what, of] of [['JS heap', (f: CustomerFigures) => f.heap - f.code], ['renderer', (f: CustomerFigures) => f.renderer]] as const) {
     const [a, z] = [median(early, of), median(late, of)]
     const works = fresh && fresh.heap > 0 ? Math.max(0, of(fresh) - a) : 0
     const held = z - works <= a * memoryBound
     const freshText = fresh && fresh.heap > 0 ? `; the profile opened fresh after the day ${mib(of(fresh))}, of which the works account for ${mib(works)}; judged ${mib(z - works)}` : ''
-    out.push({ what, held, text: `${what}: ${mib(z)} ${at} ${mib(a)} at ${early - 2}–${early}${freshText} (bound ${memoryBound}× ${mib(a)} = ${mib(a * memoryBound)})` })
+    out.push({ what, held, text: `${what}${what === 'JS heap' ? ' without compiled code' : ''}: ${mib(z)} ${at} ${mib(a)} at ${early - 2}–${early}${freshText} (bound ${memoryBound}× ${mib(a)} = ${mib(a * memoryBound)})` })
   }
   const [a, z] = [median(early, f => f.store), median(late, f => f.store)]
   out.push({ what: 'a store', held: !(z > a * storeTimeBound + 0.25), text: `a store: ${z.toFixed(2)} ms ${at} ${a.toFixed(2)} ms at ${early - 2}–${early} (bound ${storeTimeBound}× + 0.25 ms)` })
@@ -751,11 +760,11 @@ const stepHeads: Record<Step, string> = {
 
 /** The table per customer (step times in seconds, memory in MiB, store time in ms) and the totals. */
 export function formatSoak(r: SoakResult): string {
-  const head = ['#', ...steps.map(s => stepHeads[s]), 'all s', 'heap', 'renderer', 'store ms', 'listeners', 'events']
+  const head = ['#', ...steps.map(s => stepHeads[s]), 'all s', 'heap', 'of it code', 'renderer', 'store ms', 'listeners', 'events']
   const s = (ms: number | undefined) => ms === undefined ? '–' : (ms / 1000).toFixed(1)
   const rows = [...r.customers, ...r.fresh ? [r.fresh] : []].map((c) => {
     const all = Object.values(c.times).reduce((a, b) => a + b, 0)
-    return [String(c.customer), ...steps.map(st => s(c.times[st])), s(all), (c.heap / 2 ** 20).toFixed(1), (c.renderer / 2 ** 20).toFixed(0),
+    return [String(c.customer), ...steps.map(st => s(c.times[st])), s(all), (c.heap / 2 ** 20).toFixed(1), (c.code / 2 ** 20).toFixed(1), (c.renderer / 2 ** 20).toFixed(0),
       Number.isFinite(c.store) ? c.store.toFixed(1) : '–', String(c.listeners), c.events.join('; ')]
   })
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, ...rows.map(x => `| ${x.join(' | ')} |`)]
@@ -770,7 +779,7 @@ export function formatSoak(r: SoakResult): string {
   }
   lines.push('', `${r.customers.length} customers, ${r.works} works stored, ${r.delivered} results delivered, ${r.charged} uses charged, `
     + `${r.plan.kills.length} kills, ${r.plan.exits.length} exits, ${r.gestures} back gestures (seed ${r.seed}), ${Math.round(r.wallMs / 1000)} s at ${r.plan.rate}× CPU; `
-    + `medians of customers ${late - 2}–${late} against ${early - 2}–${early}: heap ${ratio(f => f.heap)}, renderer ${ratio(f => f.renderer)} (bound ${memoryBound}×), `
+    + `medians of customers ${late - 2}–${late} against ${early - 2}–${early}: heap ${ratio(f => f.heap)} (${ratio(f => f.heap - f.code)} without compiled code), renderer ${ratio(f => f.renderer)} (bound ${memoryBound}×), `
     + `store ${ratio(f => f.store)} (bound ${storeTimeBound}× + 0.25 ms)`)
   if (r.fresh) lines.push('', ...judgeDay(r.customers, r.plan, r.fresh).map(j => `${j.held ? 'held' : 'NOT held'}: ${j.text}`))
   return lines.join('\n')

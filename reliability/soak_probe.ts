@@ -65,14 +65,14 @@ function rendererMappings(browserPid: number): Record<string, number> {
   return out
 }
 
-// With SOAK_SNAPSHOTS=<folder> every snapshot the probe takes is also written there, numbered, for
+// With SOAK_SNAPSHOTS=<folder> every snapshot the soak takes is also written there, numbered, for
 // reliability/retainers.ts to follow what holds what.
 let snapshotsWritten = 0
 
 interface Snapshot { snapshot: { meta: { node_fields: string[], node_types: string[][] } }, nodes: number[], strings: string[] }
 
-/** Self sizes and counts by constructor (objects) or type, and how many DOM nodes are detached. */
-async function heapByName(cdp: CDPSession): Promise<{ byName: Map<string, [number, number]>, detached: number }> {
+/** A heap snapshot of the page (after the full collection that taking one makes). */
+export async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
   const chunks: string[] = []
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
@@ -80,7 +80,25 @@ async function heapByName(cdp: CDPSession): Promise<{ byName: Map<string, [numbe
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
   const text = chunks.join('')
   if (process.env.SOAK_SNAPSHOTS) writeFileSync(join(process.env.SOAK_SNAPSHOTS, `heap-${++snapshotsWritten}.heapsnapshot`), text)
-  const s = JSON.parse(text) as Snapshot
+  return JSON.parse(text) as Snapshot
+}
+
+/**
+ * V8's compiled code in a snapshot, bytes: machine code, bytecode, their feedback and metadata. Machine code is
+ * made as functions run hot and grows over the first dozen customers of a page, then stays level; it is the
+ * engine's, whatever the page keeps.
+ */
+export function compiledCode(s: Snapshot): number {
+  const f = s.snapshot.meta.node_fields
+  const code = s.snapshot.meta.node_types[0].indexOf('code')
+  const [ti, si] = [f.indexOf('type'), f.indexOf('self_size')]
+  let bytes = 0
+  for (let i = 0; i < s.nodes.length; i += f.length) if (s.nodes[i + ti] === code) bytes += s.nodes[i + si]
+  return bytes
+}
+
+/** Self sizes and counts by constructor (objects) or type, and how many DOM nodes are detached. */
+function heapByName(s: Snapshot): { byName: Map<string, [number, number]>, detached: number } {
   const f = s.snapshot.meta.node_fields
   const types = s.snapshot.meta.node_types[0]
   const [ti, ni, si, di] = [f.indexOf('type'), f.indexOf('name'), f.indexOf('self_size'), f.indexOf('detachedness')]
@@ -102,7 +120,8 @@ async function heapByName(cdp: CDPSession): Promise<{ byName: Map<string, [numbe
 
 export interface Probe { detached?: string, counts: Record<string, number>, mappings: Record<string, number>, allocators?: Record<string, number>, byName?: Map<string, [number, number]> }
 
-export async function probe(cdp: CDPSession, browserPid: number, snapshot: boolean): Promise<Probe> {
+/** What the page holds; by constructor too when given the snapshot the measure took. */
+export async function probe(cdp: CDPSession, browserPid: number, snapshot?: Snapshot): Promise<Probe> {
   const counts: Record<string, number> = {}
   let detached: string
   for (const k of kinds) counts[k] = await liveCount(cdp, k)
@@ -130,7 +149,7 @@ export async function probe(cdp: CDPSession, browserPid: number, snapshot: boole
   const mappings = rendererMappings(browserPid)
   const allocators = await allocatorDump(cdp, renderers(browserPid)).catch((e: unknown) => ({ [`failed: ${String(e).slice(0, 100)}`]: 0 }))
   if (!snapshot) return { counts, mappings, allocators, detached }
-  const { byName, detached: detachedCount } = await heapByName(cdp)
+  const { byName, detached: detachedCount } = heapByName(snapshot)
   counts.detachedNodes = detachedCount
   return { counts, mappings, allocators, byName, detached }
 }

@@ -118,3 +118,25 @@ export function rendererMemory(browserPid: number): number {
   }
   return total
 }
+
+/**
+ * What the page's renderer holds of its own, bytes: its anonymous and shared memory and swap, proportional,
+ * without the clean file pages (the browser's code, the fonts). Those are shared with every other process of
+ * the browser, so their proportional share moves whenever another process maps or drops them: by 35 MB and
+ * more between two readings of the same page. The page's renderer is the one that holds most: Chrome keeps a
+ * spare renderer for the next navigation (about 10 MB), which comes and goes.
+ */
+export function pageRendererMemory(browserPid: number): number {
+  let most = 0
+  for (const pid of processTree(browserPid)) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+      const kB = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0)
+      most = Math.max(most, (kB('Pss_Anon') + kB('Pss_Shmem') + kB('SwapPss')) * 1024)
+    }
+    catch {}
+  }
+  return most
+}
