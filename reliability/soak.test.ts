@@ -26,6 +26,7 @@ describe('the day\'s judgement', () => {
     ['grown by the works, as a fresh open shows', day(15, 0.5), after(14.5), { 'JS heap': true, 'renderer': true, 'a store': true }],
     ['grown by what a fresh open does not hold', day(15, 0.5), after(10.5), { 'JS heap': false, 'renderer': true, 'a store': true }],
     ['grown without a fresh open to tell', day(15, 0.5), undefined, { 'JS heap': false, 'renderer': true, 'a store': true }],
+    ['no figures at the end (every customer cut short)', day(10, 0.5).map(f => f.customer > 37 ? { ...f, heap: 0, store: Number.NaN } : f), after(10), { 'JS heap': false, 'renderer': false, 'a store': false }],
     ['grown by compiled code only', day(13, 0.5, 4), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
     ['grown by compiled code and more', day(16, 0.5, 4), after(10), { 'JS heap': false, 'renderer': true, 'a store': true }],
     ['a store a few samples slower', day(10, 0.8), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],

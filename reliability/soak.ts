@@ -738,7 +738,8 @@ export function judgeDay(figures: CustomerFigures[], plan: SoakPlan, fresh: Cust
   const [early, late] = medianWindows(plan.reference, figures.at(-1)?.customer ?? 0)
   const median = (upTo: number, of: (f: CustomerFigures) => number) => {
     const xs = figures.filter(f => f.customer <= upTo && f.customer > upTo - 3 && f.heap > 0).map(of).filter(Number.isFinite).sort((a, b) => a - b)
-    return xs[Math.floor(xs.length / 2)]
+    // No figure (every customer of the window cut short) holds no bound.
+    return xs.length ? xs[Math.floor(xs.length / 2)] : Number.NaN
   }
   const out: Judgement[] = []
   const at = `at customers ${late - 2}–${late} against`
@@ -750,7 +751,7 @@ export function judgeDay(figures: CustomerFigures[], plan: SoakPlan, fresh: Cust
     out.push({ what, held, text: `${what}${what === 'JS heap' ? ' without compiled code' : ''}: ${mib(z)} ${at} ${mib(a)} at ${early - 2}–${early}${freshText} (bound ${memoryBound}× ${mib(a)} = ${mib(a * memoryBound)})` })
   }
   const [a, z] = [median(early, f => f.store), median(late, f => f.store)]
-  out.push({ what: 'a store', held: !(z > a * storeTimeBound + 0.25), text: `a store: ${z.toFixed(2)} ms ${at} ${a.toFixed(2)} ms at ${early - 2}–${early} (bound ${storeTimeBound}× + 0.25 ms)` })
+  out.push({ what: 'a store', held: z <= a * storeTimeBound + 0.25, text: `a store: ${z.toFixed(2)} ms ${at} ${a.toFixed(2)} ms at ${early - 2}–${early} (bound ${storeTimeBound}× + 0.25 ms)` })
   return out
 }
 

@@ -20,11 +20,12 @@ export const blobCounter = `
 const kinds = ['ImageBitmap', 'HTMLCanvasElement', 'OffscreenCanvas', 'CanvasRenderingContext2D', 'ImageBitmapRenderingContext', 'HTMLImageElement', 'Blob', 'File',
   'FileSystemFileHandle', 'FileSystemDirectoryHandle', 'FileSystemWritableFileStream', 'IntersectionObserver', 'ResizeObserver', 'MutationObserver', 'Worker', 'ArrayBuffer', 'HTMLIFrameElement', 'AbortController', 'Promise']
 
-async function liveCount(cdp: CDPSession, kind: string): Promise<number> {
+/** What `reduce` (run on the array of live objects of `kind`) makes of them: by default, how many there are. */
+async function overLive(cdp: CDPSession, kind: string, reduce = 'function () { return this.length }'): Promise<number> {
   const proto = await cdp.send('Runtime.evaluate', { expression: `typeof ${kind} === 'function' ? ${kind}.prototype : null` })
   if (!proto.result.objectId) return -1
   const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })
-  const { result } = await cdp.send('Runtime.callFunctionOn', { objectId: objects.objectId!, functionDeclaration: 'function () { return this.length }', returnByValue: true })
+  const { result } = await cdp.send('Runtime.callFunctionOn', { objectId: objects.objectId!, functionDeclaration: reduce, returnByValue: true })
   await cdp.send('Runtime.releaseObject', { objectId: objects.objectId! })
   return Number(result.value)
 }
@@ -124,7 +125,9 @@ export interface Probe { detached?: string, counts: Record<string, number>, mapp
 export async function probe(cdp: CDPSession, browserPid: number, snapshot?: Snapshot): Promise<Probe> {
   const counts: Record<string, number> = {}
   let detached: string
-  for (const k of kinds) counts[k] = await liveCount(cdp, k)
+  for (const k of kinds) counts[k] = await overLive(cdp, k)
+  // Pixels of the live bitmaps, 4 bytes each, as the page's caches count them.
+  counts.imageBitmapKiB = Math.round(await overLive(cdp, 'ImageBitmap', 'function () { return this.reduce((s, b) => s + b.width * b.height * 4, 0) }') / 1024)
   const dom = await cdp.send('Memory.getDOMCounters') as Record<string, number>
   for (const [k, v] of Object.entries(dom)) counts[k] = v
   try {
@@ -193,14 +196,16 @@ export async function allocatorDump(cdp: CDPSession, pids: Set<number>): Promise
     if (e.ph !== 'v' || !allocators || !pids.has(e.pid)) continue
     for (const [name, a] of Object.entries(allocators)) {
       const parts = name.split('/')
-      if (parts.length > 2 && !(parts[0] === 'partition_alloc' && parts.length === 4)) continue
+      if (parts.length > 2 && !(parts[0] === 'partition_alloc' && parts.length === 4) && parts[0] !== 'blink_gc') continue
       if (/^(shared_memory|discardable)\/|^global\//.test(name)) continue
       const v = a.attrs?.effective_size?.value ?? a.attrs?.size?.value
       if (v === undefined) continue
       const kb = Math.round(Number.parseInt(String(v), 16) / 1024)
       if (kb < 256) continue
-      const key = name
-      out[key] = Math.max(out[key] ?? 0, kb)
+      out[name] = Math.max(out[name] ?? 0, kb)
+      // Blink's GC heap keeps freed cells until its pages empty: what is allocated against what it holds.
+      const used = a.attrs?.allocated_objects_size?.value
+      if (parts[0] === 'blink_gc' && used !== undefined) out[`${name} (allocated)`] = Math.round(Number.parseInt(String(used), 16) / 1024)
     }
   }
   return out
