@@ -210,6 +210,8 @@ class Browser {
   private proxy: { close(): void } | undefined
   private client: PlaywrightBrowser | undefined
   private throttle: Throttle | undefined
+  /** Set while the soak itself kills or closes the browser: any other end of the connection is a failure. */
+  private leaving = false
   shared: { name: string, bytes: Uint8Array }[] = []
 
   constructor(readonly profile: string, readonly rate: number, readonly errors: Failures, readonly url: string) {}
@@ -221,6 +223,19 @@ class Browser {
     const proxy = await withoutNetworkAgent(this.process.endpoint)
     this.proxy = proxy
     this.client = await chromium.connectOverCDP(proxy.url)
+    this.leaving = false
+    const pid = this.pid
+    this.client.on('disconnected', () => {
+      if (this.leaving) return
+      let running = true
+      try {
+        process.kill(pid, 0)
+      }
+      catch {
+        running = false
+      }
+      this.errors.add(`the DevTools connection ended unasked, the browser ${running ? 'still running' : 'gone'}`)
+    })
     const context = this.client.contexts()[0]!
     this.context = context
     context.setDefaultTimeout(30_000 * this.rate)
@@ -238,6 +253,7 @@ class Browser {
     })
     context.on('weberror', e => this.errors.add(`page error: ${e.error().message}`))
     this.page = context.pages()[0] ?? await context.newPage()
+    this.page.on('crash', () => this.errors.add('the page crashed'))
     await fitWindow(this.page, 800, 1280)
     this.throttle = throttleBrowser(this.pid, this.rate)
     await this.page.goto(`${this.url}/`)
@@ -251,6 +267,7 @@ class Browser {
 
   /** Kills the whole browser as the system would: no page gets to finish anything. */
   async kill(): Promise<void> {
+    this.leaving = true
     await this.stopThrottle()
     this.process?.kill()
     await Promise.race([this.process?.exited, new Promise(ok => setTimeout(ok, 10_000))])
@@ -260,6 +277,7 @@ class Browser {
 
   /** Closes the browser as staff would: its pages and profile end cleanly. */
   async close(): Promise<void> {
+    this.leaving = true
     await this.stopThrottle()
     if (!this.process) return
     const cdp = await this.client?.newBrowserCDPSession().catch(() => undefined)
