@@ -104,19 +104,24 @@ export function cpuPerSecond(before: Map<string, ThreadTime>, after: Map<string,
   return out
 }
 
-/** The proportional set size of the browser's renderers (its pages), bytes. */
-export function rendererMemory(browserPid: number): number {
-  let total = 0
+/** The memory rollup (/proc/<pid>/smaps_rollup) of each of the browser's renderers for pages, not for its own UI. */
+function pageRendererRollups(browserPid: number): string[] {
+  const out: string[] = []
   for (const pid of processTree(browserPid)) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
-      total += Number(pss?.[1] ?? 0) * 1024
+      if (cmd.includes('--type=renderer') && !cmd.includes('--top-chrome-webui')) out.push(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
     }
     catch {}
   }
-  return total
+  return out
+}
+
+const rollupKiB = (rollup: string, field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0)
+
+/** The proportional set size of the browser's renderers (its pages), bytes. */
+export function rendererMemory(browserPid: number): number {
+  return pageRendererRollups(browserPid).reduce((sum, r) => sum + rollupKiB(r, 'Pss') * 1024, 0)
 }
 
 /**
@@ -127,16 +132,5 @@ export function rendererMemory(browserPid: number): number {
  * spare renderer for the next navigation (about 10 MB), which comes and goes.
  */
 export function pageRendererMemory(browserPid: number): number {
-  let most = 0
-  for (const pid of processTree(browserPid)) {
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
-      const kB = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0)
-      most = Math.max(most, (kB('Pss_Anon') + kB('Pss_Shmem') + kB('SwapPss')) * 1024)
-    }
-    catch {}
-  }
-  return most
+  return Math.max(0, ...pageRendererRollups(browserPid).map(r => (rollupKiB(r, 'Pss_Anon') + rollupKiB(r, 'Pss_Shmem') + rollupKiB(r, 'SwapPss')) * 1024))
 }
