@@ -750,7 +750,7 @@ export interface Judgement { what: string, held: boolean, text: string }
  * is judged is what the day held beyond a fresh open. Store time: the same medians, with 0.25 ms (5 samples)
  * of slack, so that a few samples either way do not decide while a real growth of half still shows. The JS
  * heap is judged without V8's compiled code, which grows as the engine warms up to the page (a page's first
- * dozen customers add about 1 MiB of machine code, then it stays level) whatever the page keeps.
+ * dozen customers add 1–2 MiB of machine code, little after) whatever the page keeps.
  */
 export function judgeDay(figures: CustomerFigures[], plan: SoakPlan, fresh: CustomerFigures | undefined): Judgement[] {
   const [early, late] = medianWindows(plan.reference, figures.at(-1)?.customer ?? 0)

@@ -5,6 +5,8 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { processTree } from '../bench/lib/browser_cpu'
+import { HeapGraph } from './retainers'
+import type { RawSnapshot } from './retainers'
 
 /** Counts blob URLs created and not revoked; added to every page before its scripts when probing. */
 export const blobCounter = `
@@ -70,10 +72,8 @@ function rendererMappings(browserPid: number): Record<string, number> {
 // reliability/retainers.ts to follow what holds what.
 let snapshotsWritten = 0
 
-interface Snapshot { snapshot: { meta: { node_fields: string[], node_types: string[][] } }, nodes: number[], strings: string[] }
-
 /** A heap snapshot of the page (after the full collection that taking one makes). */
-export async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
+export async function takeSnapshot(cdp: CDPSession): Promise<RawSnapshot> {
   const chunks: string[] = []
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
@@ -81,15 +81,15 @@ export async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
   const text = chunks.join('')
   if (process.env.SOAK_SNAPSHOTS) writeFileSync(join(process.env.SOAK_SNAPSHOTS, `heap-${++snapshotsWritten}.heapsnapshot`), text)
-  return JSON.parse(text) as Snapshot
+  return JSON.parse(text) as RawSnapshot
 }
 
 /**
  * V8's compiled code in a snapshot, bytes: machine code, bytecode, their feedback and metadata. Machine code is
- * made as functions run hot and grows over the first dozen customers of a page, then stays level; it is the
- * engine's, whatever the page keeps.
+ * made as functions run hot: 1–2 MiB more over the first dozen customers of a page, little after. It is the
+ * engine's, whatever the page keeps. (One pass over the nodes: the soak reads it after every customer.)
  */
-export function compiledCode(s: Snapshot): number {
+export function compiledCode(s: RawSnapshot): number {
   const f = s.snapshot.meta.node_fields
   const code = s.snapshot.meta.node_types[0].indexOf('code')
   const [ti, si] = [f.indexOf('type'), f.indexOf('self_size')]
@@ -98,31 +98,10 @@ export function compiledCode(s: Snapshot): number {
   return bytes
 }
 
-/** Self sizes and counts by constructor (objects) or type, and how many DOM nodes are detached. */
-function heapByName(s: Snapshot): { byName: Map<string, [number, number]>, detached: number } {
-  const f = s.snapshot.meta.node_fields
-  const types = s.snapshot.meta.node_types[0]
-  const [ti, ni, si, di] = [f.indexOf('type'), f.indexOf('name'), f.indexOf('self_size'), f.indexOf('detachedness')]
-  const byName = new Map<string, [number, number]>()
-  let detached = 0
-  for (let i = 0; i < s.nodes.length; i += f.length) {
-    const type = types[s.nodes[i + ti]]
-    // A closure context is named after its scope's node id, which changes from snapshot to snapshot: without
-    // it the same contexts would show as all new in every comparison.
-    const name = type === 'object' || type === 'native' ? s.strings[s.nodes[i + ni]].replace(/ @\d+$/, '').slice(0, 60) : `(${type})`
-    const e = byName.get(name) ?? [0, 0]
-    e[0]++
-    e[1] += s.nodes[i + si]
-    byName.set(name, e)
-    if (di >= 0 && s.nodes[i + di] === 2) detached++
-  }
-  return { byName, detached }
-}
-
 export interface Probe { detached?: string, counts: Record<string, number>, mappings: Record<string, number>, allocators?: Record<string, number>, byName?: Map<string, [number, number]> }
 
 /** What the page holds; by constructor too when given the snapshot the measure took. */
-export async function probe(cdp: CDPSession, browserPid: number, snapshot?: Snapshot): Promise<Probe> {
+export async function probe(cdp: CDPSession, browserPid: number, snapshot?: RawSnapshot): Promise<Probe> {
   const counts: Record<string, number> = {}
   let detached: string
   for (const k of kinds) counts[k] = await overLive(cdp, k)
@@ -152,9 +131,9 @@ export async function probe(cdp: CDPSession, browserPid: number, snapshot?: Snap
   const mappings = rendererMappings(browserPid)
   const allocators = await allocatorDump(cdp, renderers(browserPid)).catch((e: unknown) => ({ [`failed: ${String(e).slice(0, 100)}`]: 0 }))
   if (!snapshot) return { counts, mappings, allocators, detached }
-  const { byName, detached: detachedCount } = heapByName(snapshot)
-  counts.detachedNodes = detachedCount
-  return { counts, mappings, allocators, byName, detached }
+  const graph = new HeapGraph(snapshot)
+  counts.detachedNodes = graph.countBy(n => graph.detached(n) ? 'detached' : '').get('detached')?.[0] ?? 0
+  return { counts, mappings, allocators, byName: graph.countBy(), detached }
 }
 
 /** The probe in one line, and beside an earlier one the biggest growths by constructor. */
