@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { formatSoak, judgeDay, runSoak, soakPlans } from './soak'
 import type { CustomerFigures } from './soak'
+import { runFloor } from './soak_floor'
+import type { FloorFigures } from './soak_floor'
 
 describe('a working day in chromium, short form', () => {
   it('keeps every customer\'s work whole, charges exactly what it delivered and never leaves the app, through a kill, an exit and seeded backs', async () => {
@@ -8,18 +10,26 @@ describe('a working day in chromium, short form', () => {
     // The table says where a failure happened; the seed in it replays the backs.
     expect(r.failures, formatSoak(r)).toEqual([])
   }, 900_000)
+
+  it('runs the floor page through its customers, measuring each', async () => {
+    const figures = await runFloor(2, 1)
+    expect(figures.map(f => f.customer)).toEqual([1, 2])
+    for (const f of figures) expect(f.renderer).toBeGreaterThan(2 ** 20)
+  }, 300_000)
 })
 
 describe('the day\'s judgement', () => {
   const MiB = 2 ** 20
-  // 40 customers whose heap goes from 10 MiB linearly to `to` (of it compiled code from 1 MiB to `code`), and
-  // whose store time goes from 0.5 ms to `store`.
-  const day = (to: number, store: number, code = 1): CustomerFigures[] => Array.from({ length: 40 }, (_, i) => ({
+  // 40 customers whose heap goes from 10 MiB linearly to `to` (of it compiled code from 1 MiB to `code`), whose
+  // renderer goes from 100 MiB to `renderer`, and whose store time goes from 0.5 ms to `store`.
+  const day = (to: number, store: number, code = 1, renderer = 100): CustomerFigures[] => Array.from({ length: 40 }, (_, i) => ({
     customer: i + 1, times: {}, events: [], listeners: 24,
-    heap: (10 + (to - 10) * i / 39) * MiB, code: (1 + (code - 1) * i / 39) * MiB, renderer: 100 * MiB, store: 0.5 + (store - 0.5) * i / 39,
+    heap: (10 + (to - 10) * i / 39) * MiB, code: (1 + (code - 1) * i / 39) * MiB, renderer: (100 + (renderer - 100) * i / 39) * MiB, store: 0.5 + (store - 0.5) * i / 39,
   }))
+  // The floor page's renderer beside the day, from 30 MiB to `to`.
+  const floor = (to: number): FloorFigures[] => Array.from({ length: 40 }, (_, i) => ({ customer: i + 1, heap: 2 * MiB, renderer: (30 + (to - 30) * i / 39) * MiB }))
   const after = (heap: number): CustomerFigures => ({ customer: 41, times: {}, events: [], listeners: 24, heap: heap * MiB, code: MiB, renderer: 100 * MiB, store: 0.5 })
-  const held = (figures: CustomerFigures[], fresh?: CustomerFigures) => Object.fromEntries(judgeDay(figures, soakPlans.day, fresh).map(j => [j.what, j.held]))
+  const held = (figures: CustomerFigures[], fresh?: CustomerFigures, beside?: FloorFigures[]) => Object.fromEntries(judgeDay(figures, soakPlans.day, fresh, beside).map(j => [j.what, j.held]))
 
   it.each([
     ['flat', day(10, 0.5), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
@@ -33,5 +43,16 @@ describe('the day\'s judgement', () => {
     ['a store half as slow again and more', day(10, 2), after(10), { 'JS heap': true, 'renderer': true, 'a store': false }],
   ])('%s', (_what, figures, fresh, want) => {
     expect(held(figures, fresh)).toEqual(want)
+  })
+
+  // The renderer grows 40 MiB over the day; the floor page beside it shows how much of that the browser keeps.
+  it.each([
+    ['as much as the floor page grew', floor(65), true],
+    ['by more than the floor page grew', floor(40), false],
+    ['with no floor page beside it', undefined, false],
+    ['beside a floor page that shrank', floor(20), false],
+    ['beside a floor page cut short', floor(65).filter(f => f.customer < 30), false],
+  ])('a renderer grown %s', (_what, beside, want) => {
+    expect(held(day(10, 0.5, 1, 140), after(10), beside).renderer).toBe(want)
   })
 })

@@ -7,21 +7,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'libsql'
-import type { BrowserContext, Page, Browser as PlaywrightBrowser } from 'playwright-core'
-import { chromium } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { build } from 'vite'
 import { pageRendererMemory } from '../bench/lib/browser_cpu'
-import { throttleBrowser } from '../bench/lib/throttle'
-import type { Throttle } from '../bench/lib/throttle'
 import { startStack } from '../server/stack'
 import { birthplaces } from '../src/data/customer'
 import { seededRandom } from '../src/platform/headset_simulation'
 import type { Stack } from '../server/stack'
 import { Failures, mib, row } from './report'
-import { blobCounter, compiledCode, formatProbe, probe, takeSnapshot } from './soak_probe'
-import { fitWindow, launchSpawnedProfile, withoutNetworkAgent } from './unwatched_browser'
-import type { SpawnedBrowser } from './unwatched_browser'
+import { Browser } from './soak_browser'
+import { runFloor } from './soak_floor'
+import type { FloorFigures } from './soak_floor'
+import { compiledCode, formatProbe, probe, takeSnapshot } from './soak_probe'
 import type { Probe } from './soak_probe'
 import type { Row, Size } from './report'
 
@@ -91,6 +88,8 @@ export interface SoakResult {
   customers: CustomerFigures[]
   /** The customer after the day on the same profile opened fresh (a day's run only). */
   fresh?: CustomerFigures
+  /** The floor page's figures after each of its customers, run after the day (a day's run only). */
+  floor?: FloorFigures[]
   failures: string[]
   wallMs: number
   delivered: number
@@ -181,117 +180,6 @@ export function paintingDifference(share: Pixels, painting: Pixels, box: Paintin
   return best
 }
 
-// Headless chromium has the file pickers but cannot answer them: without them the app downloads its files and
-// chooses backups with a file input. The share sheet is a stub that hands the shared files to the soak.
-const initScript = `
-  delete window.showSaveFilePicker
-  delete window.showOpenFilePicker
-  if (navigator.share !== undefined || true) {
-    navigator.canShare = () => true
-    navigator.share = async ({ files }) => {
-      for (const f of files ?? []) {
-        const url = await new Promise(ok => { const r = new FileReader(); r.onload = () => ok(r.result); r.readAsDataURL(f) })
-        await window.__shared(f.name, String(url).slice(String(url).indexOf(',') + 1))
-      }
-    }
-  }
-`
-
-/** A console argument's value as text, objects member by member. */
-function valueText(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v, (_k, x: unknown) => typeof x === 'bigint' ? String(x) : x) ?? String(v)
-}
-
-class Browser {
-  context!: BrowserContext
-  page!: Page
-  pid = 0
-  private process: SpawnedBrowser | undefined
-  private proxy: { close(): void } | undefined
-  private client: PlaywrightBrowser | undefined
-  private throttle: Throttle | undefined
-  /** Set while the soak itself kills or closes the browser: any other end of the connection is a failure. */
-  private leaving = false
-  shared: { name: string, bytes: Uint8Array }[] = []
-
-  constructor(readonly profile: string, readonly rate: number, readonly errors: Failures, readonly url: string) {}
-
-  async open(): Promise<void> {
-    this.process = await launchSpawnedProfile(this.profile, { locale: 'zh-CN', timeZone: 'Asia/Shanghai' })
-    this.pid = this.process.pid
-    // Memory is judged as staff run the app, with no DevTools keeping what the page loaded.
-    const proxy = await withoutNetworkAgent(this.process.endpoint)
-    this.proxy = proxy
-    this.client = await chromium.connectOverCDP(proxy.url)
-    this.leaving = false
-    const pid = this.pid
-    this.client.on('disconnected', () => {
-      if (this.leaving) return
-      let running = true
-      try {
-        process.kill(pid, 0)
-      }
-      catch {
-        running = false
-      }
-      this.errors.add(`the DevTools connection ended unasked, the browser ${running ? 'still running' : 'gone'}`)
-    })
-    const context = this.client.contexts()[0]!
-    this.context = context
-    context.setDefaultTimeout(30_000 * this.rate)
-    await context.exposeBinding('__shared', (_s, name: string, base64: string) => {
-      this.shared.push({ name, bytes: new Uint8Array(Buffer.from(base64, 'base64')) })
-    })
-    await context.addInitScript(initScript)
-    if (process.env.SOAK_PROBE) await context.addInitScript(blobCounter)
-    // A message's arguments are handles that keep their objects alive in the page until let go.
-    context.on('console', (m) => {
-      const args = m.args()
-      const done = () => { for (const a of args) void a.dispose().catch(() => {}) }
-      if (m.type() !== 'error') return done()
-      void Promise.all(args.map(a => a.jsonValue().then(valueText, () => ''))).then(v => this.errors.add(`console: ${v.join(' ') || m.text()} (${m.location().url})`)).finally(done)
-    })
-    context.on('weberror', e => this.errors.add(`page error: ${e.error().message}`))
-    this.page = context.pages()[0] ?? await context.newPage()
-    this.page.on('crash', () => this.errors.add('the page crashed'))
-    await fitWindow(this.page, 800, 1280)
-    this.throttle = throttleBrowser(this.pid, this.rate)
-    await this.page.goto(`${this.url}/`)
-    await this.page.locator('.title-bar__title').waitFor()
-  }
-
-  async stopThrottle(): Promise<void> {
-    await this.throttle?.stop()
-    this.throttle = undefined
-  }
-
-  /** Kills the whole browser as the system would: no page gets to finish anything. */
-  async kill(): Promise<void> {
-    this.leaving = true
-    await this.stopThrottle()
-    this.process?.kill()
-    await Promise.race([this.process?.exited, new Promise(ok => setTimeout(ok, 10_000))])
-    await this.client?.close().catch(() => {})
-    this.proxy?.close()
-  }
-
-  /** Closes the browser as staff would: its pages and profile end cleanly. */
-  async close(): Promise<void> {
-    this.leaving = true
-    await this.stopThrottle()
-    if (!this.process) return
-    const cdp = await this.client?.newBrowserCDPSession().catch(() => undefined)
-    await cdp?.send('Browser.close').catch(() => {})
-    const closed = await Promise.race([this.process.exited.then(() => true), new Promise<boolean>(ok => setTimeout(ok, 10_000, false))])
-    if (!closed) {
-      this.process.kill()
-      await this.process.exited
-    }
-    await this.client?.close().catch(() => {})
-    this.proxy?.close()
-  }
-}
-
 export async function runSoak(plan: SoakPlan, log: (line: string) => void = () => {}, seed = Number(process.env.SOAK_SEED ?? Date.now() % 100_000)): Promise<SoakResult> {
   const started = performance.now()
   const random = seededRandom(seed)
@@ -305,6 +193,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
   let b: Browser | undefined
   const figures: CustomerFigures[] = []
   let afterDay: CustomerFigures | undefined
+  let floor: FloorFigures[] | undefined
   let delivered = 0
   let gestures = 0
   // Customers whose work was stored (by their interpretation), and those who went through every step.
@@ -648,6 +537,11 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
       catch (e) {
         fail.add(`customer ${n}: ${String(e).split('\n')[0]}`)
         await page().screenshot({ path: join(tmpdir(), `soravel-soak-customer-${n}.png`) }).catch(() => {})
+        // A page that is gone cannot go on: the rest of the day would fail the same way and say nothing more.
+        if (page().isClosed()) {
+          fail.add(`the page closed at customer ${n}: the day stops there`)
+          break
+        }
         // Go on with the next customer from a fresh page, as staff would.
         await page().goto(`${st.app.url}/`).catch(() => {})
       }
@@ -687,10 +581,18 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     // time are medians of three customers, since one figure moves by a fifth from customer to customer.
     const ref = figures.find(f => f.customer === plan.reference)
     const last = figures.at(-1)
+    // The floor: what the browser keeps of as many customers without the app, in a browser of its own at the
+    // same rate, after the day so that neither slows the other.
+    if (judged && !process.env.SOAK_NO_FLOOR) {
+      floor = await runFloor(plan.customers, plan.rate, log).catch((e: unknown) => {
+        fail.add(`the floor page: ${String(e).split('\n')[0]}`)
+        return undefined
+      })
+    }
     if (ref && last && ref !== last && ref.heap > 0 && last.heap > 0) {
       if (last.listeners > ref.listeners) fail.add(`${last.listeners} listeners on window and document after customer ${last.customer}, ${ref.listeners} after ${ref.customer}`)
       // Over a few customers the figures say nothing a bound could hold: only a day's run is judged by them.
-      if (judged) for (const j of judgeDay(figures, plan, afterDay)) if (!j.held) fail.add(j.text)
+      if (judged) for (const j of judgeDay(figures, plan, afterDay, floor)) if (!j.held) fail.add(j.text)
     }
 
     // The backup, restored into a fresh profile: the same draw.json.
@@ -737,8 +639,9 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     app.remove()
     for (const d of [dataDir, profiles]) rmSync(d, { recursive: true, force: true })
   }
-  for (const e of pageErrors.list) fail.add(e)
-  return { plan, seed, customers: figures, fresh: afterDay, failures: fail.list, wallMs: performance.now() - started, delivered, charged, works, gestures }
+  // The page's errors come first: a browser gone explains every customer after it, whose failures would
+  // otherwise fill the list and leave the cause out.
+  return { plan, seed, customers: figures, fresh: afterDay, floor, failures: [...pageErrors.list, ...fail.list], wallMs: performance.now() - started, delivered, charged, works, gestures }
 }
 
 export interface Judgement { what: string, held: boolean, text: string }
@@ -752,23 +655,33 @@ export interface Judgement { what: string, held: boolean, text: string }
  * heap is judged without V8's compiled code, which grows as the engine warms up to the page (a page's first
  * dozen customers add 1–2 MiB of machine code, little after) whatever the page keeps.
  */
-export function judgeDay(figures: CustomerFigures[], plan: SoakPlan, fresh: CustomerFigures | undefined): Judgement[] {
+export function judgeDay(figures: CustomerFigures[], plan: SoakPlan, fresh: CustomerFigures | undefined, floor?: FloorFigures[]): Judgement[] {
   const [early, late] = medianWindows(plan.reference, figures.at(-1)?.customer ?? 0)
-  const median = (upTo: number, of: (f: CustomerFigures) => number) => {
-    const xs = figures.filter(f => f.customer <= upTo && f.customer > upTo - 3 && f.heap > 0).map(of).filter(Number.isFinite).sort((a, b) => a - b)
+  const median = <T extends { customer: number }>(of: T[], upTo: number, value: (f: T) => number) => {
+    const xs = of.filter(f => f.customer <= upTo && f.customer > upTo - 3).map(value).filter(Number.isFinite).sort((a, b) => a - b)
     // No figure (every customer of the window cut short) holds no bound.
     return xs.length ? xs[Math.floor(xs.length / 2)] : Number.NaN
   }
   const out: Judgement[] = []
   const at = `at customers ${late - 2}–${late} against`
-  for (const [what, of] of [['JS heap', (f: CustomerFigures) => f.heap - f.code], ['renderer', (f: CustomerFigures) => f.renderer]] as const) {
-    const [a, z] = [median(early, of), median(late, of)]
+  const measures = [
+    ['JS heap', (f: CustomerFigures) => f.heap > 0 ? f.heap - f.code : Number.NaN, undefined],
+    ['renderer', (f: CustomerFigures) => f.heap > 0 ? f.renderer : Number.NaN, (f: FloorFigures) => f.renderer],
+  ] as const
+  for (const [what, of, ofFloor] of measures) {
+    const [a, z] = [median(figures, early, of), median(figures, late, of)]
     const works = fresh && fresh.heap > 0 ? Math.max(0, of(fresh) - a) : 0
-    const held = z - works <= a * memoryBound
-    const freshText = fresh && fresh.heap > 0 ? `; the profile opened fresh after the day ${mib(of(fresh))}, of which the works account for ${mib(works)}; judged ${mib(z - works)}` : ''
-    out.push({ what, held, text: `${what}${what === 'JS heap' ? ' without compiled code' : ''}: ${mib(z)} ${at} ${mib(a)} at ${early - 2}–${early}${freshText} (bound ${memoryBound}× ${mib(a)} = ${mib(a * memoryBound)})` })
+    // What the browser keeps by itself over the same customers, the floor page shows: it is not the app's.
+    const [fa, fz] = floor && ofFloor ? [median(floor, early, ofFloor), median(floor, late, ofFloor)] : [0, 0]
+    const browsers = Math.max(0, fz - fa)
+    const judged = z - works - browsers
+    const held = judged <= a * memoryBound
+    const freshText = fresh && fresh.heap > 0 ? `; the profile opened fresh after the day ${mib(of(fresh))}, of which the works account for ${mib(works)}` : ''
+    const floorText = floor && ofFloor ? `; the floor page ${mib(fa)} → ${mib(fz)}, of which the browser keeps ${mib(browsers)}` : ''
+    const judgedText = freshText || floorText ? `; judged ${mib(judged)}` : ''
+    out.push({ what, held, text: `${what}${what === 'JS heap' ? ' without compiled code' : ''}: ${mib(z)} ${at} ${mib(a)} at ${early - 2}–${early}${freshText}${floorText}${judgedText} (bound ${memoryBound}× ${mib(a)} = ${mib(a * memoryBound)})` })
   }
-  const [a, z] = [median(early, f => f.store), median(late, f => f.store)]
+  const [a, z] = [median(figures, early, f => f.heap > 0 ? f.store : Number.NaN), median(figures, late, f => f.heap > 0 ? f.store : Number.NaN)]
   out.push({ what: 'a store', held: z <= a * storeTimeBound + 0.25, text: `a store: ${z.toFixed(2)} ms ${at} ${a.toFixed(2)} ms at ${early - 2}–${early} (bound ${storeTimeBound}× + 0.25 ms)` })
   return out
 }
@@ -779,11 +692,13 @@ const stepHeads: Record<Step, string> = {
 
 /** The table per customer (step times in seconds, memory in MiB, store time in ms) and the totals. */
 export function formatSoak(r: SoakResult): string {
-  const head = ['#', ...steps.map(s => stepHeads[s]), 'all s', 'heap', 'of it code', 'renderer', 'store ms', 'listeners', 'events']
+  const head = ['#', ...steps.map(s => stepHeads[s]), 'all s', 'heap', 'of it code', 'renderer', 'floor', 'store ms', 'listeners', 'events']
   const s = (ms: number | undefined) => ms === undefined ? '–' : (ms / 1000).toFixed(1)
+  const floorOf = (c: CustomerFigures) => c === r.fresh ? undefined : r.floor?.find(f => f.customer === c.customer)?.renderer
   const rows = [...r.customers, ...r.fresh ? [r.fresh] : []].map((c) => {
     const all = Object.values(c.times).reduce((a, b) => a + b, 0)
     return [String(c.customer), ...steps.map(st => s(c.times[st])), s(all), (c.heap / 2 ** 20).toFixed(1), (c.code / 2 ** 20).toFixed(1), (c.renderer / 2 ** 20).toFixed(0),
+      floorOf(c) === undefined ? '–' : (floorOf(c)! / 2 ** 20).toFixed(0),
       Number.isFinite(c.store) ? c.store.toFixed(1) : '–', String(c.listeners), c.events.join('; ')]
   })
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, ...rows.map(x => `| ${x.join(' | ')} |`)]
@@ -800,7 +715,7 @@ export function formatSoak(r: SoakResult): string {
     + `${r.plan.kills.length} kills, ${r.plan.exits.length} exits, ${r.gestures} back gestures (seed ${r.seed}), ${Math.round(r.wallMs / 1000)} s at ${r.plan.rate}× CPU; `
     + `medians of customers ${late - 2}–${late} against ${early - 2}–${early}: heap ${ratio(f => f.heap)} (${ratio(f => f.heap - f.code)} without compiled code), renderer ${ratio(f => f.renderer)} (bound ${memoryBound}×), `
     + `store ${ratio(f => f.store)} (bound ${storeTimeBound}× + 0.25 ms)`)
-  if (r.fresh) lines.push('', ...judgeDay(r.customers, r.plan, r.fresh).map(j => `${j.held ? 'held' : 'NOT held'}: ${j.text}`))
+  if (r.fresh) lines.push('', ...judgeDay(r.customers, r.plan, r.fresh, r.floor).map(j => `${j.held ? 'held' : 'NOT held'}: ${j.text}`))
   return lines.join('\n')
 }
 
