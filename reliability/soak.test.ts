@@ -26,8 +26,8 @@ describe('the day\'s judgement', () => {
     customer: i + 1, times: {}, events: [], listeners: 24,
     heap: (10 + (to - 10) * i / 39) * MiB, code: (1 + (code - 1) * i / 39) * MiB, renderer: (100 + (renderer - 100) * i / 39) * MiB, store: 0.5 + (store - 0.5) * i / 39,
   }))
-  // The floor page's renderer beside the day, from 30 MiB to `to`.
-  const floor = (to: number): FloorFigures[] => Array.from({ length: 40 }, (_, i) => ({ customer: i + 1, heap: 2 * MiB, renderer: (30 + (to - 30) * i / 39) * MiB }))
+  // The floor page's renderer beside the day, from `from` MiB to `to`.
+  const floor = (to: number, from = 30): FloorFigures[] => Array.from({ length: 40 }, (_, i) => ({ customer: i + 1, heap: 2 * MiB, renderer: (from + (to - from) * i / 39) * MiB }))
   const after = (heap: number): CustomerFigures => ({ customer: 41, times: {}, events: [], listeners: 24, heap: heap * MiB, code: MiB, renderer: 100 * MiB, store: 0.5 })
   const held = (figures: CustomerFigures[], fresh?: CustomerFigures, beside?: FloorFigures[]) => Object.fromEntries(judgeDay(figures, soakPlans.day, fresh, beside).map(j => [j.what, j.held]))
 
@@ -50,7 +50,7 @@ describe('the day\'s judgement', () => {
     ['as much as the floor page grew', floor(65), true],
     ['by more than the floor page grew', floor(40), false],
     ['with no floor page beside it', undefined, false],
-    ['beside a floor page that shrank', floor(20), false],
+    ['beside a floor page that shrank', floor(30, 65), false],
     ['beside a floor page cut short', floor(65).filter(f => f.customer < 30), false],
   ])('a renderer grown %s', (_what, beside, want) => {
     expect(held(day(10, 0.5, 1, 140), after(10), beside).renderer).toBe(want)

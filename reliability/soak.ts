@@ -736,6 +736,7 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve('reliability/soak.ts
   if (process.env.SOAK_RATE) plan.rate = Number(process.env.SOAK_RATE)
   // A day without kills: memory then grows in one renderer from the first customer to the last.
   if (process.env.SOAK_NO_KILLS) plan.kills = []
+  if (process.env.SOAK_NO_EXITS) plan.exits = []
   const result = await runSoak(plan, line => process.stderr.write(`${line}\n`))
   console.log(`\nA working day (soak), ${new Date().toISOString()}, Node ${process.version}\n`)
   console.log(formatSoak(result))
