@@ -352,11 +352,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
 
     let lastSnapshot: Probe | undefined
     async function measure(c: CustomerFigures): Promise<void> {
-      const cdp = await browser.context.newCDPSession(page())
-      // What the page holds, not what the browser caches: caches are dropped first, as under memory pressure.
-      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
-      await page().waitForTimeout(200 * plan.rate)
-      await cdp.send('HeapProfiler.collectGarbage')
+      const cdp = await browser.settledSession()
       const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number, backingStorageSize?: number }
       c.heap = heap.usedSize + (heap.backingStorageSize ?? 0)
       c.renderer = pageRendererMemory(browser.pid)
@@ -581,18 +577,20 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     // time are medians of three customers, since one figure moves by a fifth from customer to customer.
     const ref = figures.find(f => f.customer === plan.reference)
     const last = figures.at(-1)
-    // The floor: what the browser keeps of as many customers without the app, in a browser of its own at the
-    // same rate, after the day so that neither slows the other.
-    if (judged && !process.env.SOAK_NO_FLOOR) {
-      floor = await runFloor(plan.customers, plan.rate, log).catch((e: unknown) => {
-        fail.add(`the floor page: ${String(e).split('\n')[0]}`)
-        return undefined
-      })
-    }
     if (ref && last && ref !== last && ref.heap > 0 && last.heap > 0) {
       if (last.listeners > ref.listeners) fail.add(`${last.listeners} listeners on window and document after customer ${last.customer}, ${ref.listeners} after ${ref.customer}`)
       // Over a few customers the figures say nothing a bound could hold: only a day's run is judged by them.
-      if (judged) for (const j of judgeDay(figures, plan, afterDay, floor)) if (!j.held) fail.add(j.text)
+      if (judged) {
+        // The floor: what the browser keeps of as many customers without the app, in a browser of its own at
+        // the same rate, after the day so that neither slows the other.
+        if (!process.env.SOAK_NO_FLOOR) {
+          floor = await runFloor(plan.customers, plan.rate, log).catch((e: unknown) => {
+            fail.add(`the floor page: ${String(e).split('\n')[0]}`)
+            return undefined
+          })
+        }
+        for (const j of judgeDay(figures, plan, afterDay, floor)) if (!j.held) fail.add(j.text)
+      }
     }
 
     // The backup, restored into a fresh profile: the same draw.json.

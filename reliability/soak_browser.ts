@@ -1,6 +1,6 @@
 // The soak's browser: chromium on a profile of its own, slowed as a whole, with the share sheet stubbed and
 // the page's errors gathered; killed as the system kills it, or closed as staff close it.
-import type { BrowserContext, Page, Browser as PlaywrightBrowser } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page, Browser as PlaywrightBrowser } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import { throttleBrowser } from '../bench/lib/throttle'
 import type { Throttle } from '../bench/lib/throttle'
@@ -42,7 +42,8 @@ export class Browser {
   private leaving = false
   shared: { name: string, bytes: Uint8Array }[] = []
 
-  constructor(readonly profile: string, readonly rate: number, readonly errors: Failures, readonly url: string) {}
+  /** `ready` is what shows once the page at `url` has started. */
+  constructor(readonly profile: string, readonly rate: number, readonly errors: Failures, readonly url: string, readonly ready = '.title-bar__title') {}
 
   async open(): Promise<void> {
     this.process = await launchSpawnedProfile(this.profile, { locale: 'zh-CN', timeZone: 'Asia/Shanghai' })
@@ -85,7 +86,19 @@ export class Browser {
     await fitWindow(this.page, 800, 1280)
     this.throttle = throttleBrowser(this.pid, this.rate)
     await this.page.goto(`${this.url}/`)
-    await this.page.locator('.title-bar__title').waitFor()
+    await this.page.locator(this.ready).waitFor()
+  }
+
+  /**
+   * A DevTools session on the page once it holds only what it keeps, not what the browser caches: caches are
+   * dropped as under memory pressure, then a full collection runs. The caller detaches it.
+   */
+  async settledSession(): Promise<CDPSession> {
+    const cdp = await this.context.newCDPSession(this.page)
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
+    await this.page.waitForTimeout(200 * this.rate)
+    await cdp.send('HeapProfiler.collectGarbage')
+    return cdp
   }
 
   async stopThrottle(): Promise<void> {

@@ -38,7 +38,6 @@ body { margin: 0; font: 16px sans-serif; }
 .report { position: fixed; inset: 0; background: #fff; overflow: auto; padding: 16px; }
 .text p { line-height: 1.6; }
 </style></head><body>
-<div class="title-bar__title">地板</div>
 <main id="main">
   <button id="customer">顾客</button> <span id="nickname"></span>
   <canvas id="chart" width="640" height="240"></canvas>
@@ -184,7 +183,7 @@ export async function runFloor(customers: number, rate: number, log: (line: stri
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const profile = mkdtempSync(join(tmpdir(), 'soravel-floor-'))
   const errors = new Failures(10)
-  const browser = new Browser(profile, rate, errors, origin)
+  const browser = new Browser(profile, rate, errors, origin, '#main')
   const figures: FloorFigures[] = []
   try {
     await browser.open()
@@ -212,13 +211,12 @@ export async function runFloor(customers: number, rate: number, log: (line: stri
       browser.shared = []
       await p.locator('#share').click()
       await p.locator('#export').click()
-      while (browser.shared.length < 2) await p.waitForTimeout(50)
+      const until = Date.now() + 30_000 * rate
+      while (browser.shared.length < 2 && Date.now() < until) await p.waitForTimeout(50)
+      if (browser.shared.length < 2) throw new Error(`floor customer ${n}: the share sheet got ${browser.shared.length} of 2 files`)
       await p.locator('#back').click()
       await p.evaluate(() => (window as unknown as { home(): void }).home())
-      const cdp = await browser.context.newCDPSession(p)
-      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
-      await p.waitForTimeout(200 * rate)
-      await cdp.send('HeapProfiler.collectGarbage')
+      const cdp = await browser.settledSession()
       const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number }
       await cdp.detach()
       const f = { customer: n, renderer: pageRendererMemory(browser.pid), heap: heap.usedSize }

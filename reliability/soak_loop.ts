@@ -85,11 +85,7 @@ try {
       while (!browser.shared.some(f => f.name === 'share.png')) await page.waitForTimeout(100)
     }
     if (steps.has('report')) await closeReport()
-    const cdp = await browser.context.newCDPSession(page)
-    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
-    await page.waitForTimeout(200)
-    await cdp.send('HeapProfiler.collectGarbage')
-    await cdp.detach()
+    await (await browser.settledSession()).detach()
     figures.push(pageRendererMemory(browser.pid) / 2 ** 20)
     process.stderr.write(`${r}: ${figures.at(-1)!.toFixed(1)} MiB\n`)
   }
