@@ -13,6 +13,7 @@ import { pageRendererMemory } from '../bench/lib/browser_cpu'
 import { startStack } from '../server/stack'
 import { Failures } from './report'
 import { Browser } from './soak_browser'
+import { allocatorDump, renderers } from './soak_probe'
 
 const steps = new Set((process.env.SOAK_LOOP ?? 'report+share').split('+'))
 const rounds = Number(process.env.SOAK_ROUNDS ?? 30)
@@ -23,6 +24,8 @@ const stack = await startStack({ ports: { app: 0, account: 0, chat: 0, headset: 
 const errors = new Failures(10)
 const browser = new Browser(join(scratch, 'profile'), 1, errors, stack.app.url)
 const figures: number[] = []
+// With SOAK_PROBE set, memory-infra dumps after round 5 and the last round, and what grew between them.
+const dumps: Record<string, number>[] = []
 try {
   await browser.open()
   const page = browser.page
@@ -85,8 +88,10 @@ try {
       while (!browser.shared.some(f => f.name === 'share.png')) await page.waitForTimeout(100)
     }
     if (steps.has('report')) await closeReport()
-    await (await browser.settledSession()).detach()
+    const cdp = await browser.settledSession()
     figures.push(pageRendererMemory(browser.pid) / 2 ** 20)
+    if (process.env.SOAK_PROBE && (r === Math.min(5, rounds) || r === rounds)) dumps.push(await allocatorDump(cdp, renderers(browser.pid)))
+    await cdp.detach()
     process.stderr.write(`${r}: ${figures.at(-1)!.toFixed(1)} MiB\n`)
   }
 }
@@ -94,6 +99,12 @@ finally {
   await browser.close()
   await stack.close()
   rmSync(scratch, { recursive: true, force: true })
+}
+if (dumps.length === 2) {
+  const [a, b] = dumps as [Record<string, number>, Record<string, number>]
+  const grown = [...new Set([...Object.keys(a), ...Object.keys(b)])].map(k => [k, (b[k] ?? 0) - (a[k] ?? 0)] as const)
+    .filter(([, d]) => Math.abs(d) >= 128).sort((x, y) => y[1] - x[1])
+  console.log(`allocators kB, last round against round 5: ${grown.map(([k, d]) => `${k} ${d > 0 ? '+' : ''}${d} (${b[k] ?? 0})`).join(', ')}`)
 }
 const at = (n: number) => figures[Math.min(n, figures.length) - 1]?.toFixed(1)
 console.log(`${[...steps].join('+')}: renderer ${at(5)} MiB after round 5, ${at(rounds)} after round ${figures.length}${errors.total ? `; ${errors.list.join('; ')}` : ''}`)

@@ -32,7 +32,7 @@ async function overLive(cdp: CDPSession, kind: string, reduce = 'function () { r
   return Number(result.value)
 }
 
-function renderers(browserPid: number): Set<number> {
+export function renderers(browserPid: number): Set<number> {
   const out = new Set<number>()
   for (const pid of processTree(browserPid)) {
     try {
