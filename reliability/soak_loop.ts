@@ -5,15 +5,22 @@
 // named). A round takes a few seconds where a soak's customer takes twenty, so a step can be tried alone.
 //
 //   SOAK_LOOP=new+report+share SOAK_ROUNDS=25 node --import ./scripts/ts.mjs reliability/soak_loop.ts
+//
+// Each round prints the renderer's figure beside the JS heap (used and committed) and Blink's own GC heap.
+// `SOAK_PROBE=1` adds, between round 5 and the last, what grew: by reservation of address space (an
+// allocator's pool or cage), by mapping, and by allocator in a memory-infra dump (`SOAK_PROBE=all`: every
+// allocator's every part).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import Database from 'libsql'
 import { build } from 'vite'
 import { pageRendererMemory } from '../bench/lib/browser_cpu'
 import { startStack } from '../server/stack'
 import { Failures } from './report'
 import { Browser } from './soak_browser'
-import { allocatorDump, renderers } from './soak_probe'
+import { allocatorDump, mappingGrowth, pageRendererMappings, renderers } from './soak_probe'
+import type { Mapping } from './soak_probe'
 
 const steps = new Set((process.env.SOAK_LOOP ?? 'report+share').split('+'))
 const rounds = Number(process.env.SOAK_ROUNDS ?? 30)
@@ -21,11 +28,15 @@ const scratch = mkdtempSync(join(tmpdir(), 'soravel-soak-loop-'))
 process.env.NODE_ENV = 'production'
 await build({ root: resolve('.'), mode: 'production', logLevel: 'error', build: { outDir: join(scratch, 'app'), emptyOutDir: true } })
 const stack = await startStack({ ports: { app: 0, account: 0, chat: 0, headset: 0 }, dataDir: join(scratch, 'data'), distDir: join(scratch, 'app'), headset: 'manual' })
+// Three AI uses a round, and the demo account's balance is less.
+const accounts = new Database(join(scratch, 'data', 'accounts.sqlite'))
+accounts.prepare('UPDATE accounts SET tokens = ?').run(3 * rounds + 10)
+accounts.close()
 const errors = new Failures(10)
 const browser = new Browser(join(scratch, 'profile'), 1, errors, stack.app.url)
 const figures: number[] = []
-// With SOAK_PROBE set, memory-infra dumps after round 5 and the last round, and what grew between them.
 const dumps: Record<string, number>[] = []
+const mappings: Mapping[][] = []
 try {
   await browser.open()
   const page = browser.page
@@ -86,13 +97,22 @@ try {
       browser.shared = []
       await page.locator('.report-layer').getByRole('button', { name: '分享', exact: true }).first().click()
       while (!browser.shared.some(f => f.name === 'share.png')) await page.waitForTimeout(100)
+      if (r === 1) {
+        const png = browser.shared.find(f => f.name === 'share.png')!.bytes
+        const size = new DataView(png.buffer, png.byteOffset + 16, 8)
+        process.stderr.write(`share.png ${size.getUint32(0)} × ${size.getUint32(4)}, ${png.length} bytes\n`)
+      }
     }
     if (steps.has('report')) await closeReport()
     const cdp = await browser.settledSession()
     figures.push(pageRendererMemory(browser.pid) / 2 ** 20)
-    if (process.env.SOAK_PROBE && (r === Math.min(5, rounds) || r === rounds)) dumps.push(await allocatorDump(cdp, renderers(browser.pid)))
+    const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number, totalSize: number, embedderHeapUsedSize?: number }
+    if (process.env.SOAK_PROBE && (r === Math.min(5, rounds) || r === rounds)) {
+      mappings.push(pageRendererMappings(browser.pid))
+      dumps.push(await allocatorDump(cdp, renderers(browser.pid), process.env.SOAK_PROBE === 'all'))
+    }
     await cdp.detach()
-    process.stderr.write(`${r}: ${figures.at(-1)!.toFixed(1)} MiB\n`)
+    process.stderr.write(`${r}: ${figures.at(-1)!.toFixed(1)} MiB (JS heap ${(heap.usedSize / 2 ** 20).toFixed(1)} used of ${(heap.totalSize / 2 ** 20).toFixed(1)}, Blink's ${((heap.embedderHeapUsedSize ?? 0) / 2 ** 20).toFixed(1)})\n`)
   }
 }
 finally {
@@ -103,8 +123,9 @@ finally {
 if (dumps.length === 2) {
   const [a, b] = dumps as [Record<string, number>, Record<string, number>]
   const grown = [...new Set([...Object.keys(a), ...Object.keys(b)])].map(k => [k, (b[k] ?? 0) - (a[k] ?? 0)] as const)
-    .filter(([, d]) => Math.abs(d) >= 128).sort((x, y) => y[1] - x[1])
-  console.log(`allocators kB, last round against round 5: ${grown.map(([k, d]) => `${k} ${d > 0 ? '+' : ''}${d} (${b[k] ?? 0})`).join(', ')}`)
+    .filter(([k, d]) => Math.abs(d) >= 128 && !/\/(global|shared_memory)\/|^(global|shared_memory)\//.test(k)).sort((x, y) => y[1] - x[1])
+  console.log(mappingGrowth(mappings[0]!, mappings[1]!).join('\n'))
+  console.log(`allocators kB, last round against round 5:\n${grown.map(([k, d]) => `  ${k} ${d > 0 ? '+' : ''}${d} (${b[k] ?? 0})`).join('\n')}`)
 }
 const at = (n: number) => figures[Math.min(n, figures.length) - 1]?.toFixed(1)
 console.log(`${[...steps].join('+')}: renderer ${at(5)} MiB after round 5, ${at(rounds)} after round ${figures.length}${errors.total ? `; ${errors.list.join('; ')}` : ''}`)

@@ -154,7 +154,7 @@ export function formatProbe(p: Probe, before?: Probe): string {
 interface TraceEvent { ph: string, pid: number, args?: { dumps?: { allocators?: Record<string, { attrs: Record<string, { value: string | number }> }>, process_totals?: Record<string, string> } } }
 
 /** A detailed memory-infra dump: effective sizes, kB, by allocator (two levels deep), of each process that dumped. */
-export async function allocatorDump(cdp: CDPSession, pids: Set<number>): Promise<Record<string, number>> {
+export async function allocatorDump(cdp: CDPSession, pids: Set<number>, all = false): Promise<Record<string, number>> {
   const done = new Promise<string>(ok => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream!)))
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReturnAsStream' })
   const r = await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' }) as { success: boolean }
@@ -175,6 +175,11 @@ export async function allocatorDump(cdp: CDPSession, pids: Set<number>): Promise
     if (e.ph !== 'v' || !allocators || !pids.has(e.pid)) continue
     for (const [name, a] of Object.entries(allocators)) {
       const parts = name.split('/')
+      if (all) {
+        const v = a.attrs?.effective_size?.value ?? a.attrs?.size?.value
+        if (v !== undefined) out[name] = Math.max(out[name] ?? 0, Math.round(Number.parseInt(String(v), 16) / 1024))
+        continue
+      }
       if (parts.length > 2 && !(parts[0] === 'partition_alloc' && parts.length === 4) && parts[0] !== 'blink_gc') continue
       if (/^(shared_memory|discardable)\/|^global\//.test(name)) continue
       const v = a.attrs?.effective_size?.value ?? a.attrs?.size?.value
@@ -188,4 +193,59 @@ export async function allocatorDump(cdp: CDPSession, pids: Set<number>): Promise
     }
   }
   return out
+}
+
+/** One mapping of a renderer: where it starts, how big it is, its name and what of it is the renderer's own (kB). */
+export interface Mapping { start: string, kB: number, name: string, own: number, reservation?: string }
+
+/** The mappings of the page's renderer (the one that holds most of its own), each with its own share. */
+export function pageRendererMappings(browserPid: number): Mapping[] {
+  let best: Mapping[] = []
+  let most = -1
+  for (const pid of renderers(browserPid)) {
+    const maps: Mapping[] = []
+    try {
+      for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
+        if (head) maps.push({ start: head[1]!, kB: (Number.parseInt(head[2]!, 16) - Number.parseInt(head[1]!, 16)) / 1024, name: head[3]!, own: 0 })
+        // A mapping's own lines carry no anonymous share of their own: its Pss when it is no file, the pages
+        // copied on write when it is one.
+        const m = maps.at(-1)
+        const own = /^(Pss|Anonymous|SwapPss):\s+(\d+) kB/.exec(line)
+        if (own && m && (own[1] === 'SwapPss' || (own[1] === 'Pss') === !m.name.startsWith('/'))) m.own += Number(own[2])
+      }
+    }
+    catch { continue }
+    // Mappings that are no file and follow one another without a gap make one reservation (an allocator's pool
+    // or cage with its reserved and committed parts), named by where it starts and how big it is.
+    let run: Mapping[] = []
+    const name = () => { for (const m of run) m.reservation = `${(run.reduce((s, x) => s + x.kB, 0) / 2 ** 20).toFixed(1)} GiB at ${run[0]!.start}` }
+    for (const m of maps) {
+      const last = run.at(-1)
+      if (m.name.startsWith('/') || m.name.startsWith('[')) continue
+      if (last && Number.parseInt(last.start, 16) + last.kB * 1024 === Number.parseInt(m.start, 16)) run.push(m)
+      else { name(); run = [m] }
+    }
+    name()
+    const total = maps.reduce((s, m) => s + m.own, 0)
+    if (total > most) [best, most] = [maps, total]
+  }
+  return best
+}
+
+/** The mappings whose own share changed most from `before` to `after`, one line each. */
+export function mappingGrowth(before: Mapping[], after: Mapping[], top = 15): string[] {
+  const was = new Map(before.map(m => [`${m.start} ${m.name}`, m]))
+  const rows = after.map(m => ({ m, d: m.own - (was.get(`${m.start} ${m.name}`)?.own ?? 0), added: !was.has(`${m.start} ${m.name}`) }))
+  const now = new Set(after.map(m => `${m.start} ${m.name}`))
+  const gone = before.filter(m => !now.has(`${m.start} ${m.name}`)).reduce((s, m) => s + m.own, 0)
+  const total = rows.reduce((s, r) => s + r.d, 0) - gone
+  const byReservation = new Map<string, number>()
+  for (const r of rows) byReservation.set(r.m.reservation ?? r.m.name, (byReservation.get(r.m.reservation ?? r.m.name) ?? 0) + r.d)
+  for (const m of before) if (!now.has(`${m.start} ${m.name}`)) byReservation.set(m.reservation ?? m.name, (byReservation.get(m.reservation ?? m.name) ?? 0) - m.own)
+  const reservations = [...byReservation].filter(([, d]) => Math.abs(d) >= 256).sort((a, b) => b[1] - a[1])
+    .map(([k, d]) => `${d > 0 ? '+' : ''}${d} kB in ${k}`).join(', ')
+  return [`own memory ${total >= 0 ? '+' : ''}${total} kB (mappings gone ${gone} kB); by reservation: ${reservations}`,
+    ...rows.filter(r => r.d !== 0).sort((a, b) => Math.abs(b.d) - Math.abs(a.d)).slice(0, top)
+      .map(({ m, d, added }) => `${d > 0 ? '+' : ''}${d} kB, now ${m.own} of ${m.kB} kB at ${m.start} ${m.name || 'anon'}${added ? ' (new)' : ''}`)]
 }
