@@ -1,11 +1,11 @@
 // The floor of the soak's renderer figure: what the browser itself keeps over a day of the same picture
 // without the app. A page of plain DOM does each customer's work the plainest way (a dialog built and
 // dropped, a chart drawn, a painting fetched, stored and shown, two texts streamed in, the gallery and the
-// report, a share picture drawn straight onto a canvas, a CSV), driven through the same clicks in the same
+// report, a share picture made as the app makes it, a CSV), driven through the same clicks in the same
 // throttled browser, and measured as the soak measures the app.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { constellationAnswer, interpretationAnswer } from '../server/chatbot/answers'
@@ -136,23 +136,40 @@ async function report(w) {
   r.querySelector('#big').src = reportUrl
   $('back').onclick = () => { r.remove(); URL.revokeObjectURL(reportUrl) }
   $('share').onclick = async () => {
-    // The share picture drawn straight onto a canvas: the picture and the texts' lines.
+    // The share picture made the one way a page can make a picture of its own DOM, as the app makes it: a copy
+    // of the report with its picture inlined as a data URL, in an SVG foreignObject, drawn onto a canvas in a
+    // scratch document of its own, as big as the app's share.png (412 × 3284 CSS pixels).
     const img = r.querySelector('#big')
     await img.decode()
-    const c = document.createElement('canvas')
-    c.width = 412 * 2
-    c.height = 1800
-    const g = c.getContext('2d')
-    g.scale(2, 2)
-    g.fillStyle = '#fff'
-    g.fillRect(0, 0, 412, 900)
-    g.drawImage(img, 16, 16, 380, 380)
-    g.fillStyle = '#000'
-    g.font = '14px sans-serif'
-    let y = 420
-    for (const t of w.texts) for (let i = 0; i < t.length && y < 890; i += 26, y += 20) g.fillText(t.slice(i, i + 26).replace(/\\n/g, ' '), 16, y)
-    const blob = await new Promise(ok => c.toBlob(ok, 'image/png'))
-    await navigator.share({ files: [new File([blob], 'share.png', { type: 'image/png' })] })
+    const p = document.createElement('canvas')
+    p.width = img.naturalWidth
+    p.height = img.naturalHeight
+    p.getContext('2d').drawImage(img, 0, 0)
+    const copy = r.cloneNode(true)
+    copy.querySelector('#big').setAttribute('src', p.toDataURL('image/png'))
+    copy.querySelector('#big').setAttribute('width', '380')
+    copy.style.position = 'static'
+    copy.style.width = '380px'
+    const css = [...document.styleSheets].flatMap(s => [...s.cssRules].map(x => x.cssText)).join('\\n')
+    const [width, height] = [412, 3284]
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="' + width + '" height="' + height + '"><foreignObject width="100%" height="100%"><div xmlns="http://www.w3.org/1999/xhtml" style="background: #fff; height: 100%"><style>' + css + '</style>' + new XMLSerializer().serializeToString(copy) + '</div></foreignObject></svg>'
+    const frame = document.body.appendChild(document.createElement('iframe'))
+    frame.style.cssText = 'position: fixed; width: 0; height: 0; border: 0; visibility: hidden'
+    try {
+      const scratch = frame.contentDocument
+      const picture = scratch.createElement('img')
+      picture.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg)
+      await picture.decode()
+      const c = scratch.createElement('canvas')
+      c.width = width * devicePixelRatio
+      c.height = height * devicePixelRatio
+      c.getContext('2d').drawImage(picture, 0, 0, c.width, c.height)
+      const blob = await new Promise(ok => c.toBlob(ok, 'image/png'))
+      await navigator.share({ files: [new File([blob], 'share.png', { type: 'image/png' })] })
+    }
+    finally {
+      frame.remove()
+    }
   }
   $('export').onclick = async () => {
     const lines = ['time,delta,theta,lowAlpha,highAlpha,lowBeta,highBeta,lowGamma,midGamma', ...points.map((v, i) => i + ',' + v.join(','))]
@@ -214,6 +231,12 @@ export async function runFloor(customers: number, rate: number, log: (line: stri
       const until = Date.now() + 30_000 * rate
       while (browser.shared.length < 2 && Date.now() < until) await p.waitForTimeout(50)
       if (browser.shared.length < 2) throw new Error(`floor customer ${n}: the share sheet got ${browser.shared.length} of 2 files`)
+      // The picture is as big as the app's, and holds more than a blank page does.
+      const png = browser.shared.find(f => f.name === 'share.png')?.bytes
+      const dpr = await p.evaluate(() => devicePixelRatio)
+      const width = png && png.length > 24 ? new DataView(png.buffer, png.byteOffset + 16, 4).getUint32(0) : 0
+      if (!png || width !== 412 * dpr || png.length < 20_000) throw new Error(`floor customer ${n}: share.png is not the report's picture (${width} pixels wide, ${png?.length ?? 0} bytes)`)
+      if (process.env.SOAK_FLOOR_PICTURE && n === 1) writeFileSync(process.env.SOAK_FLOOR_PICTURE, png)
       await p.locator('#back').click()
       await p.evaluate(() => (window as unknown as { home(): void }).home())
       const cdp = await browser.settledSession()
