@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatSoak, judgeDay, runSoak, soakPlans } from './soak'
+import { formatSoak, judgeDay, runSoak, snapshotCustomers, soakPlans } from './soak'
 import type { CustomerFigures } from './soak'
 import { runFloor } from './soak_floor'
 import type { FloorFigures } from './soak_floor'
@@ -39,10 +39,18 @@ describe('the day\'s judgement', () => {
     ['no figures at the end (every customer cut short)', day(10, 0.5).map(f => f.customer > 37 ? { ...f, heap: 0, store: Number.NaN } : f), after(10), { 'JS heap': false, 'renderer': false, 'a store': false }],
     ['grown by compiled code only', day(13, 0.5, 4), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
     ['grown by compiled code and more', day(16, 0.5, 4), after(10), { 'JS heap': false, 'renderer': true, 'a store': true }],
+    ['grown by compiled code, read only where a snapshot is taken', day(13, 0.5, 4).map(f => snapshotCustomers(soakPlans.day).has(f.customer) ? f : { ...f, code: Number.NaN }), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
     ['a store a few samples slower', day(10, 0.8), after(10), { 'JS heap': true, 'renderer': true, 'a store': true }],
     ['a store half as slow again and more', day(10, 2), after(10), { 'JS heap': true, 'renderer': true, 'a store': false }],
   ])('%s', (_what, figures, fresh, want) => {
     expect(held(figures, fresh)).toEqual(want)
+  })
+
+  it.each([
+    ['day', [3, 4, 5, 38, 39, 40, 41]],
+    ['small', [1, 2, 3, 4, 5]],
+  ] as const)('takes heap snapshots at the %s\'s windows only', (plan, want) => {
+    expect([...snapshotCustomers(soakPlans[plan])].sort((a, b) => a - b)).toEqual(want)
   })
 
   // The renderer grows 40 MiB over the day; the floor page beside it shows how much of that the browser keeps.

@@ -66,6 +66,21 @@ export function medianWindows(reference: number, last: number): [number, number]
   return [Math.max(reference, 3), last]
 }
 
+/**
+ * The customers whose compiled code is read from a heap snapshot: those of the two windows and the fresh open
+ * after a judged day. A snapshot leaves the renderer holding more (4–8 MiB more over 20 rounds of one
+ * document, in loops with and without one), so the soak takes none where only the renderer is read.
+ */
+export function snapshotCustomers(plan: SoakPlan): Set<number> {
+  const [early, late] = medianWindows(plan.reference, plan.customers)
+  return new Set([early - 2, early - 1, early, late - 2, late - 1, late, ...judgedPlan(plan) ? [plan.customers + 1] : []].filter(n => n >= 1))
+}
+
+/** A day long enough to judge its memory: one customer more on the profile opened fresh ends it. */
+function judgedPlan(plan: SoakPlan): boolean {
+  return plan.customers - medianWindows(plan.reference, plan.customers)[0] >= 10
+}
+
 export interface CustomerFigures {
   customer: number
   /** Wall time of each step, ms (a step the session was cut before is missing). */
@@ -351,15 +366,16 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
     }
 
     let lastSnapshot: Probe | undefined
+    const snapshotted = snapshotCustomers(plan)
     async function measure(c: CustomerFigures): Promise<void> {
       const cdp = await browser.settledSession()
       const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number, backingStorageSize?: number }
       c.heap = heap.usedSize + (heap.backingStorageSize ?? 0)
       c.renderer = pageRendererMemory(browser.pid)
       // After the figures: the snapshot's own buffers and object ids are the renderer's memory until let go.
-      const snapshot = await takeSnapshot(cdp)
-      c.code = compiledCode(snapshot)
-      await cdp.send('HeapProfiler.disable')
+      const snapshot = snapshotted.has(c.customer) || process.env.SOAK_PROBE || process.env.SOAK_SNAPSHOTS ? await takeSnapshot(cdp) : undefined
+      c.code = snapshot ? compiledCode(snapshot) : Number.NaN
+      if (snapshot) await cdp.send('HeapProfiler.disable')
       let listeners = 0
       for (const expression of ['window', 'document']) {
         const { result } = await cdp.send('Runtime.evaluate', { expression })
@@ -384,8 +400,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
 
     // A day's run ends with one customer more on the same profile opened fresh: what the works stored by then
     // make the page hold, against which what the day has held beyond that is judged.
-    const [early] = medianWindows(plan.reference, plan.customers)
-    const judged = plan.customers - early >= 10
+    const judged = judgedPlan(plan)
     for (let n = 1; n <= plan.customers + (judged ? 1 : 0); n++) {
       const c: CustomerFigures = { customer: n, times: {}, events: [], heap: 0, code: 0, renderer: 0, store: Number.NaN, listeners: 0 }
       if (n > plan.customers) {
@@ -541,7 +556,7 @@ export async function runSoak(plan: SoakPlan, log: (line: string) => void = () =
         // Go on with the next customer from a fresh page, as staff would.
         await page().goto(`${st.app.url}/`).catch(() => {})
       }
-      log(`customer ${n}: ${steps.map(s => c.times[s] === undefined ? '-' : Math.round(c.times[s]!)).join(' ')} ms; heap ${mib(c.heap)} (code ${mib(c.code)}), renderer ${mib(c.renderer)}, store ${c.store.toFixed(1)} ms${c.events.length ? `; ${c.events.join(', ')}` : ''}`)
+      log(`customer ${n}: ${steps.map(s => c.times[s] === undefined ? '-' : Math.round(c.times[s]!)).join(' ')} ms; heap ${mib(c.heap)}${Number.isFinite(c.code) ? ` (code ${mib(c.code)})` : ''}, renderer ${mib(c.renderer)}, store ${c.store.toFixed(1)} ms${c.events.length ? `; ${c.events.join(', ')}` : ''}`)
     }
 
     // The works: one per finished customer, each whole.
@@ -695,7 +710,7 @@ export function formatSoak(r: SoakResult): string {
   const floorOf = (c: CustomerFigures) => c === r.fresh ? undefined : r.floor?.find(f => f.customer === c.customer)?.renderer
   const rows = [...r.customers, ...r.fresh ? [r.fresh] : []].map((c) => {
     const all = Object.values(c.times).reduce((a, b) => a + b, 0)
-    return [String(c.customer), ...steps.map(st => s(c.times[st])), s(all), (c.heap / 2 ** 20).toFixed(1), (c.code / 2 ** 20).toFixed(1), (c.renderer / 2 ** 20).toFixed(0),
+    return [String(c.customer), ...steps.map(st => s(c.times[st])), s(all), (c.heap / 2 ** 20).toFixed(1), Number.isFinite(c.code) ? (c.code / 2 ** 20).toFixed(1) : '–', (c.renderer / 2 ** 20).toFixed(0),
       floorOf(c) === undefined ? '–' : (floorOf(c)! / 2 ** 20).toFixed(0),
       Number.isFinite(c.store) ? c.store.toFixed(1) : '–', String(c.listeners), c.events.join('; ')]
   })

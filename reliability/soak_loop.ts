@@ -19,7 +19,7 @@ import { pageRendererMemory } from '../bench/lib/browser_cpu'
 import { startStack } from '../server/stack'
 import { Failures } from './report'
 import { Browser } from './soak_browser'
-import { allocatorDump, mappingGrowth, pageRendererMappings, renderers } from './soak_probe'
+import { allocatorDump, mappingGrowth, pageRendererMappings, renderers, takeSnapshot } from './soak_probe'
 import type { Mapping } from './soak_probe'
 
 const steps = new Set((process.env.SOAK_LOOP ?? 'report+share').split('+'))
@@ -107,6 +107,11 @@ try {
     const cdp = await browser.settledSession()
     figures.push(pageRendererMemory(browser.pid) / 2 ** 20)
     const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number, totalSize: number, embedderHeapUsedSize?: number }
+    // The soak takes a heap snapshot after each customer, once the figures are read: `SOAK_LOOP_SNAPSHOTS=1` does too.
+    if (process.env.SOAK_LOOP_SNAPSHOTS) {
+      await takeSnapshot(cdp)
+      await cdp.send('HeapProfiler.disable')
+    }
     if (process.env.SOAK_PROBE && (r === Math.min(5, rounds) || r === rounds)) {
       mappings.push(pageRendererMappings(browser.pid))
       dumps.push(await allocatorDump(cdp, renderers(browser.pid), process.env.SOAK_PROBE === 'all'))
