@@ -127,7 +127,7 @@ export async function writeDocument(page: Page, name: string, text: string): Pro
 }
 
 /** Width and height of a PNG from its IHDR chunk. */
-export function pngSize(bytes: number[]): { width: number, height: number } {
+export function pngSize(bytes: ArrayLike<number>): { width: number, height: number } {
   const u32 = (o: number) => ((bytes[o] << 24) | (bytes[o + 1] << 16) | (bytes[o + 2] << 8) | bytes[o + 3]) >>> 0
   return { width: u32(16), height: u32(20) }
 }

@@ -13,6 +13,7 @@ import type { Question } from '../server/chatbot/answers'
 import { picturePng } from '../server/chatbot/picture'
 import { pageRendererMemory } from '../bench/lib/browser_cpu'
 import { birthplaces } from '../src/data/customer'
+import { pngSize } from '../e2e/gallery_seed'
 import { Failures, mib } from './report'
 import { Browser } from './soak_browser'
 
@@ -234,7 +235,7 @@ export async function runFloor(customers: number, rate: number, log: (line: stri
       // The picture is as big as the app's, and holds more than a blank page does.
       const png = browser.shared.find(f => f.name === 'share.png')?.bytes
       const dpr = await p.evaluate(() => devicePixelRatio)
-      const width = png && png.length > 24 ? new DataView(png.buffer, png.byteOffset + 16, 4).getUint32(0) : 0
+      const width = png && png.length > 24 ? pngSize(png).width : 0
       if (!png || width !== 412 * dpr || png.length < 20_000) throw new Error(`floor customer ${n}: share.png is not the report's picture (${width} pixels wide, ${png?.length ?? 0} bytes)`)
       if (process.env.SOAK_FLOOR_PICTURE && n === 1) writeFileSync(process.env.SOAK_FLOOR_PICTURE, png)
       await p.locator('#back').click()

@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path'
 import Database from 'libsql'
 import { build } from 'vite'
 import { pageRendererMemory } from '../bench/lib/browser_cpu'
+import { pngSize } from '../e2e/gallery_seed'
 import { startStack } from '../server/stack'
 import { Failures } from './report'
 import { Browser } from './soak_browser'
@@ -99,8 +100,8 @@ try {
       while (!browser.shared.some(f => f.name === 'share.png')) await page.waitForTimeout(100)
       if (r === 1) {
         const png = browser.shared.find(f => f.name === 'share.png')!.bytes
-        const size = new DataView(png.buffer, png.byteOffset + 16, 8)
-        process.stderr.write(`share.png ${size.getUint32(0)} × ${size.getUint32(4)}, ${png.length} bytes\n`)
+        const { width, height } = pngSize(png)
+        process.stderr.write(`share.png ${width} × ${height}, ${png.length} bytes\n`)
       }
     }
     if (steps.has('report')) await closeReport()

@@ -44,23 +44,33 @@ export function renderers(browserPid: number): Set<number> {
   return out
 }
 
+/** A renderer's mappings as /proc/<pid>/smaps lists them, with the fields the probes read (kB). */
+interface Smap { start: string, kB: number, name: string, pss: number, anonymous: number, swapPss: number }
+
+function smaps(pid: number): Smap[] {
+  const out: Smap[] = []
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
+    if (head) {
+      out.push({ start: head[1]!, kB: (Number.parseInt(head[2]!, 16) - Number.parseInt(head[1]!, 16)) / 1024, name: head[3]!, pss: 0, anonymous: 0, swapPss: 0 })
+      continue
+    }
+    const field = /^(Pss|Anonymous|SwapPss):\s+(\d+) kB/.exec(line)
+    const m = out.at(-1)
+    if (field && m) m[field[1] === 'Pss' ? 'pss' : field[1] === 'Anonymous' ? 'anonymous' : 'swapPss'] = Number(field[2])
+  }
+  return out
+}
+
 /** Pss of the renderers, kB, by what the mapping is (heap, anonymous, shared memory, files). */
 function rendererMappings(browserPid: number): Record<string, number> {
   const out: Record<string, number> = {}
-  for (const pid of processTree(browserPid)) {
+  for (const pid of renderers(browserPid)) {
     try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue
-      let name = ''
-      for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
-        const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
-        if (head) {
-          const n = head[1]
-          name = n === '' ? 'anon' : n.startsWith('/dev/shm') || n.startsWith('/memfd:') ? 'shm' : n.startsWith('/') ? 'file' : n
-          continue
-        }
-        const pss = /^Pss:\s+(\d+) kB/.exec(line)
-        if (pss) out[name] = (out[name] ?? 0) + Number(pss[1])
+      for (const m of smaps(pid)) {
+        const n = m.name
+        const name = n === '' ? 'anon' : n.startsWith('/dev/shm') || n.startsWith('/memfd:') ? 'shm' : n.startsWith('/') ? 'file' : n
+        out[name] = (out[name] ?? 0) + m.pss
       }
     }
     catch {}
@@ -203,17 +213,11 @@ export function pageRendererMappings(browserPid: number): Mapping[] {
   let best: Mapping[] = []
   let most = -1
   for (const pid of renderers(browserPid)) {
-    const maps: Mapping[] = []
+    let maps: Mapping[]
     try {
-      for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
-        const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
-        if (head) maps.push({ start: head[1]!, kB: (Number.parseInt(head[2]!, 16) - Number.parseInt(head[1]!, 16)) / 1024, name: head[3]!, own: 0 })
-        // A mapping's own lines carry no anonymous share of their own: its Pss when it is no file, the pages
-        // copied on write when it is one.
-        const m = maps.at(-1)
-        const own = /^(Pss|Anonymous|SwapPss):\s+(\d+) kB/.exec(line)
-        if (own && m && (own[1] === 'SwapPss' || (own[1] === 'Pss') === !m.name.startsWith('/'))) m.own += Number(own[2])
-      }
+      // Per mapping, smaps gives no anonymous share: what is the renderer's own is the Pss of a mapping of no
+      // file, and the pages copied on write of a file's, with the swap of either.
+      maps = smaps(pid).map(m => ({ start: m.start, kB: m.kB, name: m.name, own: (m.name.startsWith('/') ? m.anonymous : m.pss) + m.swapPss }))
     }
     catch { continue }
     // Mappings that are no file and follow one another without a gap make one reservation (an allocator's pool
@@ -233,19 +237,23 @@ export function pageRendererMappings(browserPid: number): Mapping[] {
   return best
 }
 
-/** The mappings whose own share changed most from `before` to `after`, one line each. */
+/** What changed from `before` to `after`: the total, by reservation, and the mappings that changed most. */
 export function mappingGrowth(before: Mapping[], after: Mapping[], top = 15): string[] {
-  const was = new Map(before.map(m => [`${m.start} ${m.name}`, m]))
-  const rows = after.map(m => ({ m, d: m.own - (was.get(`${m.start} ${m.name}`)?.own ?? 0), added: !was.has(`${m.start} ${m.name}`) }))
-  const now = new Set(after.map(m => `${m.start} ${m.name}`))
-  const gone = before.filter(m => !now.has(`${m.start} ${m.name}`)).reduce((s, m) => s + m.own, 0)
-  const total = rows.reduce((s, r) => s + r.d, 0) - gone
+  const key = (m: Mapping) => `${m.start} ${m.name}`
+  const was = new Map(before.map(m => [key(m), m]))
+  const now = new Set(after.map(key))
+  // A mapping gone counts as its whole share lost.
+  const rows = [
+    ...after.map(m => ({ m, d: m.own - (was.get(key(m))?.own ?? 0), added: !was.has(key(m)) })),
+    ...before.filter(m => !now.has(key(m))).map(m => ({ m, d: -m.own, added: false })),
+  ]
+  const gone = -rows.filter(r => !now.has(key(r.m))).reduce((s, r) => s + r.d, 0)
+  const total = rows.reduce((s, r) => s + r.d, 0)
   const byReservation = new Map<string, number>()
-  for (const r of rows) byReservation.set(r.m.reservation ?? r.m.name, (byReservation.get(r.m.reservation ?? r.m.name) ?? 0) + r.d)
-  for (const m of before) if (!now.has(`${m.start} ${m.name}`)) byReservation.set(m.reservation ?? m.name, (byReservation.get(m.reservation ?? m.name) ?? 0) - m.own)
+  for (const { m, d } of rows) byReservation.set(m.reservation ?? m.name, (byReservation.get(m.reservation ?? m.name) ?? 0) + d)
   const reservations = [...byReservation].filter(([, d]) => Math.abs(d) >= 256).sort((a, b) => b[1] - a[1])
     .map(([k, d]) => `${d > 0 ? '+' : ''}${d} kB in ${k}`).join(', ')
   return [`own memory ${total >= 0 ? '+' : ''}${total} kB (mappings gone ${gone} kB); by reservation: ${reservations}`,
-    ...rows.filter(r => r.d !== 0).sort((a, b) => Math.abs(b.d) - Math.abs(a.d)).slice(0, top)
+    ...rows.filter(r => r.d !== 0 && now.has(key(r.m))).sort((a, b) => Math.abs(b.d) - Math.abs(a.d)).slice(0, top)
       .map(({ m, d, added }) => `${d > 0 ? '+' : ''}${d} kB, now ${m.own} of ${m.kB} kB at ${m.start} ${m.name || 'anon'}${added ? ' (new)' : ''}`)]
 }
