@@ -97,7 +97,9 @@ try {
     if (steps.has('share')) {
       browser.shared = []
       await page.locator('.report-layer').getByRole('button', { name: '分享', exact: true }).first().click()
-      while (!browser.shared.some(f => f.name === 'share.png')) await page.waitForTimeout(100)
+      const until = Date.now() + 60_000
+      while (!browser.shared.some(f => f.name === 'share.png') && Date.now() < until) await page.waitForTimeout(100)
+      if (!browser.shared.some(f => f.name === 'share.png')) throw new Error(`round ${r}: no share.png within a minute`)
       if (r === 1) {
         const png = browser.shared.find(f => f.name === 'share.png')!.bytes
         const { width, height } = pngSize(png)
